@@ -32,7 +32,7 @@ export function AboutProductPage() {
   ];
 
   return (
-    <IonPage data-screen="about">
+    <IonPage data-screen="about" className="about-page">
       <ScreenHeader title="Информация о продукте" />
       <IonContent>
         <IonList className="about-list" lines="full">

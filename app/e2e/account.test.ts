@@ -227,13 +227,21 @@ describe('notifications', () => {
     expect(errorsOf(seen).filter((e) => !e.includes('500'))).toEqual([]);
   });
 
-  it('passes axe-core with new and read cards', async () => {
+  it('passes axe-core with new and read cards; pulling the list down loads it again', async () => {
     server().control.addNotification({ email: EMPLOYEE, title: 'Новое задание', body: 'Проверьте список работ.' });
     server().control.addNotification({ email: EMPLOYEE, title: 'Прочитанное', read: true });
     const { page } = await openHome(server());
     await openList(page);
     await markAll(page, 1).waitFor(WAIT);
     expect(await accessibilityProblems(page)).toEqual([]);
+
+    server().control.addNotification({ email: EMPLOYEE, title: 'Пришло позже' });
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: 200 }] });
+    for (let y = 215; y <= 500; y += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 206, y }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await until(card(page, 'Пришло позже').locator('.notes-status'), 'Новое');
+    await markAll(page, 2).waitFor(WAIT);
   });
 });
 

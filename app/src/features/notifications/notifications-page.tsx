@@ -107,8 +107,8 @@ export function NotificationsPage() {
         </div>
         {busy && <IonProgressBar type="indeterminate" className="notes-progress" aria-label="Выполняется запрос" />}
         {loading ? (
-          <div className="notes-centre">
-            <IonSpinner name="circular" aria-label="Загрузка уведомлений" />
+          <div className="notes-centre" role="status" aria-label="Загрузка уведомлений">
+            <IonSpinner name="circular" aria-hidden="true" />
           </div>
         ) : items.length === 0 ? (
           <div className="notes-centre notes-empty">Уведомлений нет</div>

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -9,8 +9,17 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 // The organisation's Firebase project, when it has been put into the Android project.
 const fcmConfigured = existsSync(fileURLToPath(new URL('./android/app/google-services.json', import.meta.url)));
 
+// The web app's version: the package's version name, and the build's number (given by the
+// release build, otherwise the build's UTC time as YYYYMMDDHHMM).
+const versionName = (JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string }).version;
+const buildNumber = process.env.PELMORA_BUILD_NUMBER || new Date().toISOString().slice(0, 16).replace(/\D/g, '');
+
 export default defineConfig({
-  define: { 'import.meta.env.PELMORA_FCM_CONFIGURED': JSON.stringify(fcmConfigured) },
+  define: {
+    'import.meta.env.PELMORA_FCM_CONFIGURED': JSON.stringify(fcmConfigured),
+    'import.meta.env.PELMORA_VERSION_NAME': JSON.stringify(versionName),
+    'import.meta.env.PELMORA_BUILD_NUMBER': JSON.stringify(buildNumber),
+  },
   plugins: [
     react(),
     // The offline app shell: the built app (wasm included) is precached, so the page opens with no

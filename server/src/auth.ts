@@ -103,3 +103,51 @@ export class LoginThrottle {
     for (const [address, times] of this.failures) if (times.every((t) => t <= now - this.windowMs)) this.failures.delete(address);
   }
 }
+
+/**
+ * Attempts per key within a sliding window (one user's password checks, one address's
+ * registrations). Like the login throttle, an attempt counts from its start and a success may
+ * withdraw it.
+ */
+export class AttemptLimit {
+  private readonly attempts = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Milliseconds until this key may try again, or 0 when it may now. */
+  blockedFor(key: string, now = Date.now()): number {
+    const recent = this.recent(key, now);
+    return recent.length >= this.limit ? recent[recent.length - this.limit] + this.windowMs - now : 0;
+  }
+
+  /** Counts an attempt from now on; the function returned withdraws it. */
+  attempt(key: string, now = Date.now()): () => void {
+    const recent = this.recent(key, now);
+    recent.push(now);
+    this.attempts.set(key, recent);
+    if (this.attempts.size > 10_000) {
+      for (const [k, times] of this.attempts) if (times.every((t) => t <= now - this.windowMs)) this.attempts.delete(k);
+    }
+    return () => {
+      const times = this.attempts.get(key);
+      const at = times?.lastIndexOf(now) ?? -1;
+      if (times && at >= 0) times.splice(at, 1);
+    };
+  }
+
+  clear(): void {
+    this.attempts.clear();
+  }
+
+  private recent(key: string, now: number): number[] {
+    return (this.attempts.get(key) ?? []).filter((t) => t > now - this.windowMs);
+  }
+}
+
+/** "Повторите через N мин." for a wait in milliseconds, never less than a minute. */
+export function minutesText(waitMs: number): string {
+  return `Повторите через ${Math.max(1, Math.ceil(waitMs / 60_000))} мин.`;
+}

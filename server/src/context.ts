@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, LoginThrottle, tokenHash } from './auth.js';
+import { AttemptLimit, hashPassword, LoginThrottle, tokenHash } from './auth.js';
 import type { Db } from './db.js';
 import { forbidden, unauthorized } from './errors.js';
 import type { Faults } from './faults.js';
@@ -14,6 +14,10 @@ export interface PushTiming {
 /** What the routes of one server share: its database, its photo folder and its guards. */
 export class ServerContext {
   readonly throttle = new LoginThrottle();
+  /** Wrong current passwords of a password change, per user: the same guessing as at login. */
+  readonly passwordThrottle = new AttemptLimit(10, 15 * 60_000);
+  /** Registrations per client address, whatever their outcome: each one notifies the administrators. */
+  readonly registerThrottle = new AttemptLimit(10, 60 * 60_000);
   /** The time the last push spent in its handler, from the parsed body to the built answer. */
   lastPush: PushTiming | null = null;
   private decoy: Promise<string> | null = null;

@@ -62,7 +62,7 @@ export interface TestControl {
   delayNext(rule: DelayRule): void;
   /** Lets the next `count` matching requests do their work and commit, then closes the connection unanswered. */
   dropAfterCommit(rule: FaultTarget): void;
-  /** Disarms every fault and forgets failed logins. */
+  /** Disarms every fault and forgets the throttled attempts (logins, password checks, registrations). */
   reset(): void;
   createUser(input: CreateUserInput): Promise<number>;
   activateUser(email: string): void;
@@ -94,6 +94,8 @@ export function createTestControl(ctx: ServerContext): TestControl {
     reset: () => {
       faults.reset();
       ctx.throttle.clear();
+      ctx.passwordThrottle.clear();
+      ctx.registerThrottle.clear();
     },
 
     async createUser(input) {

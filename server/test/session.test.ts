@@ -30,6 +30,7 @@ describe('login', () => {
     const response = await peer.call('POST', '/login', { body: { email: '  Employee@Pelmora.test ', password: PASSWORD, device_name: 'Android', extra: [1] } });
     expect(response.status).toBe(200);
     expect(response.body.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(response.headers.get('cache-control')).toBe('no-store');
     expect(response.body.user).toMatchObject({
       first_name: 'Иванов',
       name: 'Пётр',
@@ -157,6 +158,22 @@ describe('registration and password reset', () => {
     expect(notes.body.data.some((n: { body: string }) => n.body.includes(form.email))).toBe(true);
   });
 
+  it('stops an address after ten registrations within the hour, whatever their outcome', async () => {
+    const local = await startPeer();
+    try {
+      for (let i = 0; i < 9; i++) expect((await local.call('POST', '/register', { body: { ...form, email: DEMO_EMAILS.editor } })).status).toBe(422);
+      expect((await local.call('POST', '/register', { body: { ...form, email: 'tenth@pelmora.test' } })).status).toBe(201);
+      const blocked = await local.call('POST', '/register', { body: { ...form, email: 'eleventh@pelmora.test' } });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.message).toMatch(/^Слишком много регистраций с этого адреса\. Повторите через \d+ мин\.$/);
+      expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(3000);
+      local.control.reset();
+      expect((await local.call('POST', '/register', { body: { ...form, email: 'eleventh@pelmora.test' } })).status).toBe(201);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('answers a reset request alike for known and unknown addresses', async () => {
     const known = await peer.call('POST', '/forgot-password', { body: { email: DEMO_EMAILS.employee } });
     const unknown = await peer.call('POST', '/forgot-password', { body: { email: 'nobody@pelmora.test' } });
@@ -178,6 +195,20 @@ describe('profile, password and device token', () => {
     expect(blank).toMatchObject({ status: 422, body: { errors: { name: ['Поле «Имя» обязательно для заполнения.'] } } });
   });
 
+  it.each([
+    ['blank surname', { first_name: '  ' }, { first_name: ['Поле «Фамилия» обязательно для заполнения.'] }],
+    ['empty given name', { name: '' }, { name: ['Поле «Имя» обязательно для заполнения.'] }],
+    ['malformed e-mail', { email: 'pavlova@' }, { email: ['Поле «E-mail» должно быть действительным адресом электронной почты.'] }],
+    ['e-mail of another user in other letters', { email: DEMO_EMAILS.manager.toUpperCase() }, { email: ['Этот e-mail уже используется другим пользователем.'] }],
+  ])('refuses a profile with a %s in the failure form, and changes nothing', async (_case, change, errors) => {
+    const token = await peer.login(DEMO_EMAILS.multiDepartment);
+    const before = (await peer.call('GET', '/me', { token })).body.user;
+    const response = await peer.call('PUT', '/profile', { token, body: { first_name: 'Сидоров', name: 'Илья', last_name: '', email: DEMO_EMAILS.multiDepartment, ...change } });
+    expect(response.status).toBe(422);
+    expect(response.body).toEqual({ message: Object.values(errors)[0][0], errors });
+    expect((await peer.call('GET', '/me', { token })).body.user).toEqual(before);
+  });
+
   it('changes the password only with the current one, and ends the other sessions', async () => {
     const local = await startPeer();
     try {
@@ -186,7 +217,11 @@ describe('profile, password and device token', () => {
       const change = (body: object) => local.call('PUT', '/password', { token, body });
       expect(await change({ current_password: 'wrong', password: 'new-password-1', password_confirmation: 'new-password-1' })).toMatchObject({
         status: 422,
-        body: { errors: { current_password: ['Текущий пароль указан неверно.'] } },
+        body: { message: 'Текущий пароль указан неверно', errors: { current_password: ['Текущий пароль указан неверно'] } },
+      });
+      expect((await change({ current_password: PASSWORD, password: 'short', password_confirmation: 'short' })).body).toEqual({
+        message: 'Новый пароль должен содержать не менее 8 символов.',
+        errors: { password: ['Новый пароль должен содержать не менее 8 символов.'] },
       });
       expect((await change({ current_password: PASSWORD, password: 'new-password-1', password_confirmation: 'new-password-2' })).body.errors).toEqual({ password: ['Пароли не совпадают.'] });
       const done = await change({ current_password: PASSWORD, password: 'new-password-1', password_confirmation: 'new-password-1' });
@@ -195,6 +230,29 @@ describe('profile, password and device token', () => {
       expect((await local.call('GET', '/me', { token: other })).status).toBe(401);
       expect((await local.call('POST', '/login', { body: { email: DEMO_EMAILS.editor, password: PASSWORD } })).status).toBe(422);
       await local.login(DEMO_EMAILS.editor, 'new-password-1');
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('stops a user after ten wrong current passwords, also for the right one, and only that user', async () => {
+    const local = await startPeer();
+    try {
+      const token = await local.login(DEMO_EMAILS.employee);
+      const change = (current: string) => local.call('PUT', '/password', { token, body: { current_password: current, password: 'new-password-1', password_confirmation: 'new-password-1' } });
+      // Guesses in parallel count as they start.
+      const statuses = (await Promise.all(Array.from({ length: 12 }, () => change('wrong')))).map((r) => r.status);
+      expect(statuses.filter((s) => s === 422)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(2);
+      const blocked = await change(PASSWORD);
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.message).toMatch(/^Слишком много неверных попыток ввода текущего пароля\. Повторите через \d+ мин\.$/);
+      expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(800);
+      const manager = await local.login(DEMO_EMAILS.manager);
+      const other = await local.call('PUT', '/password', { token: manager, body: { current_password: PASSWORD, password: 'new-password-1', password_confirmation: 'new-password-1' } });
+      expect(other.status).toBe(200);
+      local.control.reset();
+      expect((await change(PASSWORD)).status).toBe(200);
     } finally {
       await local.close();
     }

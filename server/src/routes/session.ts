@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth.js';
+import { hashPassword, minutesText, newToken, tokenHash, verifyPassword } from '../auth.js';
 import { requireUser, userOf, type ServerContext } from '../context.js';
 import { ApiError, fieldError, invalid } from '../errors.js';
 import { email, object, text } from '../schemas.js';
@@ -8,6 +8,9 @@ import { permissionsOf, userRecord, type UserRow } from '../users.js';
 
 const PASSWORD_MIN = 8;
 const password = { type: 'string', minLength: PASSWORD_MIN, maxLength: 255 } as const;
+const WRONG_CURRENT_PASSWORD = 'Текущий пароль указан неверно';
+
+const retryAfter = (waitMs: number) => ({ 'retry-after': String(Math.ceil(waitMs / 1000)) });
 
 interface LoginBody {
   email: string;
@@ -74,8 +77,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const email = request.body.email.trim();
       const waitMs = ctx.throttle.blockedFor(address, email);
       if (waitMs > 0) {
-        const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-        throw new ApiError(429, `Слишком много неудачных попыток входа. Повторите через ${minutes} мин.`, undefined, { 'retry-after': String(Math.ceil(waitMs / 1000)) });
+        throw new ApiError(429, `Слишком много неудачных попыток входа. ${minutesText(waitMs)}`, undefined, retryAfter(waitMs));
       }
       const withdraw = ctx.throttle.attempt(address, email);
       const user = userByEmail.get(email) as UserRow | undefined;
@@ -86,7 +88,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const token = newToken();
       const now = Date.now();
       insertToken.run(user.id, tokenHash(token), (request.body.device_name ?? '').slice(0, 255) || 'unknown', now, now);
-      return reply.send({ access_token: token, token_type: 'Bearer', user: userRecord(db, user.id) });
+      // The answer holds a bearer token: no cache along the way may keep it.
+      return reply.header('Cache-Control', 'no-store').send({ access_token: token, token_type: 'Bearer', user: userRecord(db, user.id) });
     },
   );
 
@@ -108,6 +111,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
     },
     async (request, reply) => {
+      const waitMs = ctx.registerThrottle.blockedFor(request.ip);
+      if (waitMs > 0) throw new ApiError(429, `Слишком много регистраций с этого адреса. ${minutesText(waitMs)}`, undefined, retryAfter(waitMs));
+      ctx.registerThrottle.attempt(request.ip);
       const body = request.body;
       const { firstName, name, lastName } = names(body);
       confirmMatches(body);
@@ -157,11 +163,17 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.put<{ Body: PasswordBody }>(
     '/password',
-    { onRequest: auth, schema: { body: object({ current_password: text(1024, 1), password, password_confirmation: text() }, ['current_password', 'password', 'password_confirmation']) } },
+    { onRequest: auth, schema: { body: object({ current_password: text(1024, 1), password: text(255), password_confirmation: text() }, ['current_password', 'password', 'password_confirmation']) } },
     async (request) => {
       const user = userOf(request);
+      const key = String(user.id);
+      const waitMs = ctx.passwordThrottle.blockedFor(key);
+      if (waitMs > 0) throw new ApiError(429, `Слишком много неверных попыток ввода текущего пароля. ${minutesText(waitMs)}`, undefined, retryAfter(waitMs));
+      const withdraw = ctx.passwordThrottle.attempt(key);
       const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as Pick<UserRow, 'password_hash'>;
-      if (!(await verifyPassword(request.body.current_password, row.password_hash))) throw fieldError('current_password', 'Текущий пароль указан неверно.');
+      if (!(await verifyPassword(request.body.current_password, row.password_hash))) throw fieldError('current_password', WRONG_CURRENT_PASSWORD);
+      withdraw();
+      if (request.body.password.length < PASSWORD_MIN) throw fieldError('password', `Новый пароль должен содержать не менее ${PASSWORD_MIN} символов.`);
       confirmMatches(request.body);
       if (request.body.password === request.body.current_password) throw fieldError('password', 'Новый пароль должен отличаться от текущего.');
       const hash = await hashPassword(request.body.password);

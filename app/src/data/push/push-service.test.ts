@@ -75,3 +75,32 @@ it('clears the session when the secure store cannot be read', async () => {
   expect(await ServerSettingsStorage.getServerUrl()).toBe(peer.url);
   expect(peer.requests).toHaveLength(0);
 });
+
+it('hands messages in front and taps on notifications to the screens listening', async () => {
+  await PushService.init();
+  const heard: string[] = [];
+  const offMessage = PushService.onMessage(() => heard.push('message'));
+  const offOpened = PushService.onNotificationOpened(() => heard.push('opened'));
+  messaging.receive();
+  messaging.open();
+  offMessage();
+  offOpened();
+  messaging.receive();
+  expect(heard).toEqual(['message', 'opened']);
+});
+
+it('keeps a tap that came before anyone listened for the first listener, once', async () => {
+  await PushService.init();
+  messaging.open();
+  const heard: string[] = [];
+  // Subscribed and undone at once, as React's StrictMode does with an effect, then again.
+  PushService.onNotificationOpened(() => heard.push('first'))();
+  const off = PushService.onNotificationOpened(() => heard.push('second'));
+  await flush();
+  expect(heard).toEqual(['second']);
+  const offLater = PushService.onNotificationOpened(() => heard.push('later'));
+  await flush();
+  expect(heard).toEqual(['second']);
+  off();
+  offLater();
+});

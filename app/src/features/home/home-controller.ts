@@ -4,6 +4,7 @@ import { displayText } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { isJsonObject, type JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
+import { PushService } from '@/data/push/push-service';
 import { BackgroundSyncService, type OnError, type OnResult, type OnStatus } from '@/data/sync/background-sync-service';
 import type { SyncResult } from '@/data/sync/sync-service';
 import { useShowMessage } from '@/ui/message';
@@ -174,10 +175,31 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     if (isShown()) void loadSyncInfo();
   }, [navigator, screens, state.user, isShown, loadSyncInfo]);
 
+  const notificationsOpen = useRef(false);
   const openNotifications = useCallback(async () => {
-    await navigator.push(() => screens.notifications());
+    notificationsOpen.current = true;
+    try {
+      await navigator.push(() => screens.notifications());
+    } finally {
+      notificationsOpen.current = false;
+    }
     if (isShown()) void loadUnreadNotifications();
   }, [navigator, screens, isShown, loadUnreadNotifications]);
+
+  // A push message shows on the badge; a tap on a system notification opens the list, which
+  // reloads itself when it is open already.
+  useEffect(() => {
+    const offMessage = PushService.onMessage(() => {
+      if (isShown()) void loadUnreadNotifications();
+    });
+    const offOpened = PushService.onNotificationOpened(() => {
+      if (isShown() && !notificationsOpen.current) void openNotifications();
+    });
+    return () => {
+      offMessage();
+      offOpened();
+    };
+  }, [isShown, loadUnreadNotifications, openNotifications]);
 
   const openProfile = useCallback(async () => {
     const result = await navigator.push(() => screens.profile(state.user));

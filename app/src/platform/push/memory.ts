@@ -1,10 +1,12 @@
 import type { PushMessaging } from './contract';
 
-/** Scripted push service for tests: a token to give, and renewals to deliver. */
+/** Scripted push service for tests: a token to give, and renewals, messages and taps to deliver. */
 export class MemoryPushMessaging implements PushMessaging {
   token: string | null = null;
   readonly calls: string[] = [];
   private readonly renewalListeners: ((token: string) => void)[] = [];
+  private readonly messageListeners: (() => void)[] = [];
+  private readonly openingListeners: (() => void)[] = [];
 
   async initialise(): Promise<void> {
     this.calls.push('initialise');
@@ -19,12 +21,24 @@ export class MemoryPushMessaging implements PushMessaging {
     return this.token;
   }
 
-  onForegroundMessage(): void {
+  onForegroundMessage(listener: () => void): void {
     this.calls.push('onForegroundMessage');
+    this.messageListeners.push(listener);
   }
 
-  onNotificationOpened(): void {
+  onNotificationOpened(listener: () => void): void {
     this.calls.push('onNotificationOpened');
+    this.openingListeners.push(listener);
+  }
+
+  /** A push message arrives while the app is in front. */
+  receive(): void {
+    for (const listener of this.messageListeners) listener();
+  }
+
+  /** The user taps a system notification of the app. */
+  open(): void {
+    for (const listener of this.openingListeners) listener();
   }
 
   onTokenRenewal(listener: (token: string) => void): void {

@@ -244,14 +244,15 @@ describe('add work', () => {
     expect(await value.textContent()).toBe('Ёмкость: сварка и опрессовка');
     expect(await colourOf(value)).toBe(DARK);
     const ink = await inkRoomAbove(value, 'Ё');
-    expect(ink.room).toBeGreaterThanOrEqual(0);
+    // A pixel of air: the marks touch the clip at the font's own line height and lose their edge.
+    expect(ink.room).toBeGreaterThanOrEqual(1);
     expect(ink.overflow).toBeLessThanOrEqual(0);
     expect(await colourOf(form.getByRole('heading', { name: 'Параметры выполнения' }))).toBe(DARK);
 
     const comment = form.getByRole('textbox', { name: 'Комментарий' });
     await comment.fill('Ёмкость №12, Йошкар-Ола');
     expect(await colourOf(comment)).toBe(DARK);
-    expect((await inkRoomAbove(comment, 'ЁЙ')).room).toBeGreaterThanOrEqual(0);
+    expect((await inkRoomAbove(comment, 'ЁЙ')).room).toBeGreaterThanOrEqual(1);
     const coefficient = form.getByRole('textbox', { name: 'Коэффициент' });
     expect(await colourOf(coefficient)).toBe(DARK);
 

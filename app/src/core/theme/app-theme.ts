@@ -137,7 +137,7 @@ ion-input[class], ion-textarea[class], ion-select[class] {
   font-size: ${field.fontSize}px;
 }
 /* Room above the capitals: "Ё" and "Й" carry their marks above the cap height. */
-ion-input .native-input, ion-textarea .native-textarea { line-height: 1.3; }
+ion-input .native-input, ion-textarea .native-textarea { line-height: 1.4; }
 ion-input.has-focus, ion-textarea.has-focus { --border-width: ${field.focusedBorderWidth}px; --border-color: ${hex(field.focusedBorder)}; }
 ion-input .label-text-wrapper, ion-textarea .label-text-wrapper, ion-input .helper-text, ion-textarea .helper-text { color: ${hex(theme.secondaryText)}; }
 ion-select::part(label), ion-select::part(placeholder) { color: ${hex(theme.secondaryText)}; opacity: 1; }
@@ -167,6 +167,8 @@ ion-button[fill='outline'] {
   ${outlinedButton.fullWidth ? 'width: 100%; margin-inline: 0;' : ''}
 }
 .pelmora-secondary { color: ${hex(theme.secondaryText)}; }
+/* An off switch readable in poor light: the track in the secondary grey (4.8:1 on white). */
+ion-toggle { --track-background: ${hex(theme.secondaryText)}; --handle-background: #FFFFFF; }
 ion-toggle.pelmora-wrap::part(label) { white-space: normal; overflow: visible; text-overflow: clip; }
 `;
 }

@@ -6,22 +6,25 @@ import { flushSync } from 'react-dom';
 import type { LocalWorkType } from '@/data/local/records';
 import { pickerSubtitle, workTypeFilter } from './add-work-rules';
 
-/** A row with a one-line name; rows with a two-line name are measured once rendered. */
-const ROW_HEIGHT = 66;
+/**
+ * A row with a one-line name (padding, title, gap, subtitle, border in whole pixels); rows whose
+ * name takes two lines are measured once rendered.
+ */
+const ROW_HEIGHT = 10 + 22 + 4 + 18 + 10 + 1;
 
 // The list is the sheet's scroll host, so that dragging it first moves the sheet up to its highest
 // stop and only then scrolls. Its overflow is a class rule: the sheet's gesture sets and removes the
 // inline overflow while it drags.
 const ROW_CSS = `
 .pelmora-pick-list { flex: 1; overflow-y: auto; contain: strict; }
-.pelmora-pick-row { position: absolute; top: 0; left: 0; right: 0; display: block; width: 100%; min-height: 56px; padding: 10px 16px;
+.pelmora-pick-row { position: absolute; top: 0; left: 0; right: 0; display: block; box-sizing: border-box; width: 100%; min-height: 56px; padding: 10px 16px;
   border: 0; border-bottom: 1px solid #E5E7EB; background: #FFFFFF; text-align: left; font: inherit; color: var(--pelmora-text, #111827);
   cursor: pointer; }
 .pelmora-pick-row:active, .pelmora-pick-row:focus-visible { background: #EFF6FF; outline: none; }
 /* Two lines at most: long names that differ only at their end can still be told apart. */
-.pelmora-pick-row h3 { margin: 0 0 4px; font-size: 16px; font-weight: 500; line-height: 1.35; display: -webkit-box; -webkit-box-orient: vertical;
+.pelmora-pick-row h3 { margin: 0 0 4px; font-size: 16px; font-weight: 500; line-height: 22px; display: -webkit-box; -webkit-box-orient: vertical;
   -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden; overflow-wrap: anywhere; }
-.pelmora-pick-row p { margin: 0; font-size: 14px; line-height: 1.3; color: var(--pelmora-secondary-text); }
+.pelmora-pick-row p { margin: 0; font-size: 14px; line-height: 18px; color: var(--pelmora-secondary-text); }
 .pelmora-pick-empty { margin: 0; padding: 24px 16px; text-align: center; font-size: 16px; color: var(--pelmora-secondary-text); }
 `;
 

@@ -173,6 +173,23 @@ describe('sign-in', () => {
     expect(await smallTargets(page)).toEqual([]);
     expect(await seriousFindings(page)).toEqual([]);
     await screenshot(page, 'login');
+
+    // The screens the login screen opens: settings, then, with an address, registration and reset.
+    await login.getByRole('button', { name: 'Настройка приложения' }).click();
+    await shown(page, 'app-settings');
+    expect(await smallTargets(page)).toEqual([]);
+    await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
+    await top(page).getByRole('button', { name: 'Сохранить' }).click();
+    for (const [button, screen] of [
+      ['Зарегистрироваться', 'register'],
+      ['Забыли пароль', 'forgot-password'],
+    ]) {
+      await shown(page, 'login');
+      await top(page).getByRole('button', { name: button }).click();
+      await shown(page, screen);
+      expect(await smallTargets(page)).toEqual([]);
+      await page.goBack();
+    }
   });
 });
 
@@ -297,6 +314,8 @@ describe('add work', () => {
     await form.getByRole('textbox', { name: 'Количество' }).fill('');
     await form.getByRole('textbox', { name: 'Комментарий' }).fill('Шов по периметру');
     await page.evaluate(() => (document.querySelector('.pelmora-screen:not([hidden]) ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    const location = form.locator('ion-select').filter({ hasText: 'Покрасочная камера' });
+    expect(await location.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.select-text')!).color)).toBe(DARK);
     const save = form.getByRole('button', { name: 'Выполнить работу' });
     const button = (await save.boundingBox())!;
     // The button stands where a bottom toast would cover it.

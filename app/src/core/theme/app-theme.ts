@@ -55,7 +55,8 @@ export const AppTheme = {
         fill: 0xffffffff,
         readOnlyFill: 0xfff3f4f6,
         radius: 10,
-        border: 0xffd1d5db,
+        // 3.2:1 on white: a field's edge stays visible in poor light.
+        border: 0xff8a8f98,
         borderWidth: 1,
         focusedBorder: 0xff2563eb,
         focusedBorderWidth: 1.6,
@@ -97,6 +98,7 @@ export function themeCss(theme: Theme): string {
   --pelmora-accent: ${hex(primary)};
   --pelmora-text: ${hex(theme.text)};
   --pelmora-touch-target: ${theme.touchTarget}px;
+  --pelmora-field-border: ${hex(field.border)};
 }
 ion-content { --background: ${hex(theme.background)}; }
 ion-header, ion-header.header-md { box-shadow: none; }
@@ -138,7 +140,9 @@ ion-input[class], ion-textarea[class], ion-select[class] {
 }
 /* Room above the capitals: "Ё" and "Й" carry their marks above the cap height. */
 ion-input .native-input, ion-textarea .native-textarea { line-height: 1.4; }
-ion-input.has-focus, ion-textarea.has-focus { --border-width: ${field.focusedBorderWidth}px; --border-color: ${hex(field.focusedBorder)}; }
+/* Ionic's outline fill sets its own border colour by two classes. */
+ion-input[class].input-fill-outline, ion-textarea[class].textarea-fill-outline { --border-color: ${hex(field.border)}; }
+ion-input[class].has-focus, ion-textarea[class].has-focus { --border-width: ${field.focusedBorderWidth}px; --border-color: ${hex(field.focusedBorder)}; }
 ion-input .label-text-wrapper, ion-textarea .label-text-wrapper, ion-input .helper-text, ion-textarea .helper-text { color: ${hex(theme.secondaryText)}; }
 ion-select::part(label), ion-select::part(placeholder) { color: ${hex(theme.secondaryText)}; opacity: 1; }
 ion-select::part(text) { color: ${hex(theme.text)}; }

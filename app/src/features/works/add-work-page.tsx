@@ -277,7 +277,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                 marginTop: 8,
                 minHeight: 56,
                 padding: '8px 16px',
-                border: '1px solid #D1D5DB',
+                border: '1px solid var(--pelmora-field-border)',
                 borderRadius: 10,
                 background: '#FFFFFF',
                 textAlign: 'left',

@@ -21,10 +21,18 @@ interface Entry {
   alive: boolean;
 }
 
+export interface MessageOptions {
+  /**
+   * The message announces this screen's close ("Работа сохранена"): it stays on the screen below.
+   * Any other message goes when its screen is closed or replaced.
+   */
+  outlivesScreen?: boolean;
+}
+
 interface ScreenHandle {
   navigator: Navigator;
   /** A toast at the bottom holding the text alone, shown only when this screen is still shown. */
-  showMessage(text: string): void;
+  showMessage(text: string, options?: MessageOptions): void;
   /** False once the screen has been popped or replaced: late results must then be dropped. */
   isShown(): boolean;
   /** True while no other screen covers this one. */
@@ -45,6 +53,36 @@ export function useNavigator(): Navigator {
 
 const HISTORY_KEY = 'pelmoraDepth';
 const MESSAGE_MS = 4000;
+/** How far above the bottom edge a bottom toast reaches, margins included. */
+const TOAST_BAND_PX = 96;
+
+/**
+ * The button of the shown screen that a bottom toast would cover: the highest of those that reach
+ * into the toast's band. The toast then stands above it instead of over it.
+ */
+function bottomButtonAnchor(): HTMLElement | undefined {
+  const screen = document.querySelector('.pelmora-screen:not([hidden])');
+  if (!screen) return undefined;
+  const height = window.innerHeight;
+  let anchor: HTMLElement | undefined;
+  let top = Infinity;
+  for (const element of screen.querySelectorAll<HTMLElement>('ion-button, button, [role="button"], ion-footer')) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= height - TOAST_BAND_PX || box.top >= height) continue;
+    if (box.top < top) {
+      top = box.top;
+      anchor = element;
+    }
+  }
+  // A button reaching up to the top half is no bottom button: the toast keeps its place.
+  return top > height / 2 ? anchor : undefined;
+}
+
+/** The toast showing and the screen it belongs to. */
+interface ShownMessage {
+  owner: Entry;
+  outlives: boolean;
+}
 
 /**
  * The screen stack. Covered screens stay mounted (their state is kept) but hidden. The stack is
@@ -60,16 +98,48 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const refresh = useCallback(() => setEntries(stack.current), []);
   const [presentToast, dismissToast] = useIonToast();
   const toasts = useRef<Promise<unknown>>(Promise.resolve());
+  const shownMessage = useRef<ShownMessage | null>(null);
   // One message at a time: a new one replaces the one showing.
   const present = useCallback(
-    (text: string) => {
+    (owner: Entry, text: string, outlives: boolean) => {
+      const message: ShownMessage = { owner, outlives };
+      shownMessage.current = message;
       toasts.current = toasts.current
         .then(() => dismissToast())
         .catch(() => undefined)
-        .then(() => presentToast({ message: text, duration: MESSAGE_MS, position: 'bottom' }));
+        .then(() => {
+          // Replaced meanwhile, or its screen went before it could show.
+          if (shownMessage.current !== message || (!message.owner.alive && !message.outlives)) return;
+          return presentToast({
+            message: text,
+            duration: MESSAGE_MS,
+            position: 'bottom',
+            // A message that outlives its screen is read on the next one: no anchor of this one.
+            positionAnchor: message.outlives || !message.owner.alive ? undefined : bottomButtonAnchor(),
+            onDidDismiss: () => {
+              if (shownMessage.current === message) shownMessage.current = null;
+            },
+          });
+        })
+        .catch(() => undefined);
     },
     [presentToast, dismissToast],
   );
+  // A closed or replaced screen takes its message along (a logout leaves none of home's on the
+  // login screen); one that announces the close passes to the screen below, and goes with it.
+  useEffect(() => {
+    const message = shownMessage.current;
+    if (!message || message.owner.alive) return;
+    const top = entries[entries.length - 1];
+    if (message.outlives && top?.alive) {
+      // Changed in place: a presentation still queued for it must go on.
+      message.owner = top;
+      message.outlives = false;
+      return;
+    }
+    shownMessage.current = null;
+    toasts.current = toasts.current.then(() => dismissToast()).catch(() => undefined);
+  }, [entries, dismissToast]);
 
   const removeTop = useCallback(
     (result: unknown, fromHistory: boolean) => {
@@ -154,11 +224,20 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   );
 }
 
-function ScreenHost({ entry, isTop, navigatorFor, present }: { entry: Entry; isTop: boolean; navigatorFor: (entry: Entry) => Navigator; present: (text: string) => void }) {
+function ScreenHost({
+  entry,
+  isTop,
+  navigatorFor,
+  present,
+}: {
+  entry: Entry;
+  isTop: boolean;
+  navigatorFor: (entry: Entry) => Navigator;
+  present: (owner: Entry, text: string, outlives: boolean) => void;
+}) {
   const navigator = useMemo(() => navigatorFor(entry), [entry, navigatorFor]);
-  // Shown only when the screen is still there at that moment; like a snack bar, the message may
-  // then outlive the screen (a save message stays readable after the screen closes).
-  const showMessage = useCallback((text: string) => entry.alive && present(text), [entry, present]);
+  // Shown only when the screen is still there at that moment.
+  const showMessage = useCallback((text: string, options?: MessageOptions) => entry.alive && present(entry, text, options?.outlivesScreen ?? false), [entry, present]);
   const handle = useMemo<ScreenHandle>(() => ({ navigator, showMessage, isShown: () => entry.alive, isTop }), [navigator, showMessage, entry, isTop]);
   // Rendered once per entry: a re-render of the stack must not re-create the screen's element tree.
   const [content] = useState(() => entry.render());

@@ -181,7 +181,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
           <IonRefresherContent />
         </IonRefresher>
         <div className="home-panels">
-          <Panel id={`${ids}-user`} title="Пользователь">
+          <Panel id={`${ids}-user`} title="Пользователь" small>
             <div className="home-name">{displayName(state.user)}</div>
             <div className="pelmora-secondary home-email">{emailText(state.user)}</div>
             <div className="home-sync-line">
@@ -198,7 +198,8 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
           <Panel id={`${ids}-actions`} title="Действия">
             <div className="home-actions">
               {homeActions(state.user).map((action) => (
-                <IonButton key={action.id} fill="outline" className="home-action" onClick={() => runAction(action.id)}>
+                // The action an employee comes for is the one filled button; it is always listed first.
+                <IonButton key={action.id} fill={action.id === 'addWork' ? 'solid' : 'outline'} className="home-action" onClick={() => runAction(action.id)}>
                   <IonIcon slot="start" icon={ACTION_ICONS[action.id]} aria-hidden="true" />
                   <span className="home-action-label">{action.label}</span>
                   <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
@@ -213,7 +214,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
               {unreadablePhotos > 0 && <CountRow label="Фото без файла" value={unreadablePhotos} />}
             </dl>
           </Panel>
-          <IonButton expand="block" className="home-sync-button" disabled={state.syncing} onClick={() => void home.manualSync()}>
+          <IonButton expand="block" fill="outline" className="home-sync-button" disabled={state.syncing} onClick={() => void home.manualSync()}>
             <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
             {state.syncing ? 'Синхронизация...' : 'Синхронизировать вручную'}
           </IonButton>
@@ -223,11 +224,11 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
   );
 }
 
-function Panel({ id, title, children }: { id: string; title: string; children: ReactNode }) {
+function Panel({ id, title, small = false, children }: { id: string; title: string; small?: boolean; children: ReactNode }) {
   return (
     <IonCard role="region" aria-labelledby={id}>
       <IonCardHeader>
-        <IonCardTitle id={id} className="home-panel-title">
+        <IonCardTitle id={id} className={small ? 'home-panel-label' : 'home-panel-title'}>
           {title}
         </IonCardTitle>
       </IonCardHeader>

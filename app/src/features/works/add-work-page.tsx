@@ -27,7 +27,7 @@ import { photoFiles } from '@/platform/photo-files';
 import { ScreenHeader } from '@/ui/screen-header';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
-import { checkSave, formTags, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb } from './add-work-rules';
+import { checkSave, formTags, numberFieldError, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb } from './add-work-rules';
 import { usePhotoThumbnails } from './photo-thumbnails';
 import { WorkSearchSheet } from './work-search-sheet';
 
@@ -204,7 +204,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
         }
       });
       if (!isShown()) return;
-      showMessage('Работа сохранена');
+      showMessage('Работа сохранена', { outlivesScreen: true });
       // The work is stored: nothing after this point may report the save as failed (the user
       // would save it again), so a failing connectivity check only means no pass now.
       const connected = await connectivity()
@@ -250,7 +250,9 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                 ))}
               </IonSelect>
             )}
-            {departments.length === 1 && <IonInput className="pelmora-field" fill="outline" label="Департамент" labelPlacement="floating" readonly value={departments[0].name} />}
+            {departments.length === 1 && (
+              <IonInput className="pelmora-field pelmora-readonly" fill="outline" label="Департамент" labelPlacement="floating" readonly value={departments[0].name} />
+            )}
             {loaded && departments.length === 0 && <p style={grey}>Нет доступного департамента. Проверьте должность пользователя и синхронизацию.</p>}
 
             <IonItem lines="none" style={{ '--padding-start': '0', '--background': 'transparent', marginTop: 8 }}>
@@ -265,8 +267,8 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
               type="button"
               className="pelmora-work-field"
               aria-label={`Вид работы: ${workFieldText}`}
-              aria-disabled={!workFieldActive}
-              onClick={() => workFieldActive && openWorkSelector()}
+              // Inactive, a tap still answers: it says what to do first.
+              onClick={openWorkSelector}
               style={{
                 display: 'flex',
                 width: '100%',
@@ -275,7 +277,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                 marginTop: 8,
                 minHeight: 56,
                 padding: '8px 16px',
-                border: '1px solid #D1D5DB',
+                border: '1px solid var(--pelmora-field-border)',
                 borderRadius: 10,
                 background: '#FFFFFF',
                 textAlign: 'left',
@@ -283,7 +285,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
               }}
             >
               <span style={{ flex: 1 }}>
-                <span style={{ display: 'block', fontSize: 12, ...grey }}>Вид работы</span>
+                <span style={{ display: 'block', fontSize: 12, lineHeight: 1.3, ...grey }}>Вид работы</span>{' '}
                 <span
                   style={{
                     display: '-webkit-box',
@@ -291,7 +293,10 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                     WebkitBoxOrient: 'vertical',
                     overflow: 'hidden',
                     fontSize: 16,
-                    color: selectedWorkType ? '#111827' : 'var(--pelmora-secondary-text)',
+                    // The clipping box must hold the marks of "Ё" and "Й" above the first line.
+                    lineHeight: 1.35,
+                    paddingTop: 2,
+                    color: selectedWorkType ? 'var(--pelmora-text)' : 'var(--pelmora-secondary-text)',
                   }}
                 >
                   {workFieldText}
@@ -309,7 +314,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
           <IonCard style={{ marginTop: 12 }}>
             <IonCardContent>
               <h2 style={{ fontWeight: 700, marginBottom: 12 }}>Параметры выполнения</h2>
-              <div style={{ fontWeight: 700, color: '#111827' }}>{selectedWorkType.nameWork}</div>
+              <div style={{ fontWeight: 700, lineHeight: 1.35 }}>{selectedWorkType.nameWork}</div>
               <div>Цена: {selectedWorkType.price.toFixed(2)}</div>
               {tags.length > 0 && <div style={grey}>{tags.join(', ')}</div>}
 
@@ -357,7 +362,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                     <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                     {photos.length === 0 ? 'Добавить фото' : 'Добавить ещё фото'}
                   </IonButton>
-                  <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 8 }} role="list" aria-label="Фото работы">
+                  <div style={{ display: 'flex', flexWrap: 'wrap', gap: 16, marginTop: 16, paddingTop: 4 }} role="list" aria-label="Фото работы">
                     {photos.map((path, index) => (
                       <div key={path} role="listitem" style={{ position: 'relative', width: 86, height: 86 }}>
                         {thumbnails[path] ? (
@@ -365,27 +370,43 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                         ) : (
                           <div aria-label={`Фото ${index + 1}`} style={{ width: 86, height: 86, borderRadius: 10, background: '#F3F4F6' }} />
                         )}
+                        {/* A 48 px target for a gloved finger around the visible 28 px circle. */}
                         <button
                           type="button"
                           aria-label={`Удалить фото ${index + 1}`}
                           onClick={() => setPhotos((current) => current.filter((p) => p !== path))}
                           style={{
                             position: 'absolute',
-                            top: -6,
-                            right: -6,
-                            width: 24,
-                            height: 24,
-                            borderRadius: 12,
+                            top: -14,
+                            right: -14,
+                            width: 48,
+                            height: 48,
                             border: 'none',
-                            background: '#111827',
-                            color: '#FFFFFF',
+                            background: 'transparent',
                             display: 'flex',
                             alignItems: 'center',
                             justifyContent: 'center',
                             padding: 0,
+                            cursor: 'pointer',
                           }}
                         >
-                          <IonIcon icon={closeOutline} aria-hidden="true" />
+                          <span
+                            style={{
+                              width: 28,
+                              height: 28,
+                              borderRadius: 14,
+                              background: 'var(--pelmora-text)',
+                              border: '2px solid #FFFFFF',
+                              boxSizing: 'border-box',
+                              color: '#FFFFFF',
+                              display: 'flex',
+                              alignItems: 'center',
+                              justifyContent: 'center',
+                              fontSize: 18,
+                            }}
+                          >
+                            <IonIcon icon={closeOutline} aria-hidden="true" />
+                          </span>
                         </button>
                       </div>
                     ))}
@@ -395,7 +416,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
 
               <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 16 }}>
                 <IonLabel>Сумма</IonLabel>
-                <span data-testid="work-total" style={{ fontSize: 24, fontWeight: 700, color: '#111827' }}>
+                <span data-testid="work-total" style={{ fontSize: 24, fontWeight: 700 }}>
                   {shownTotal.toFixed(2)}
                 </span>
               </div>
@@ -420,16 +441,19 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
   );
 }
 
+/** A number field; while its text does not parse it shows so, since it would count as its default. */
 function NumberField({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
+  const error = numberFieldError(value);
   return (
     <IonInput
-      className="pelmora-field"
+      className={error ? 'pelmora-field ion-invalid ion-touched' : 'pelmora-field'}
       fill="outline"
       label={label}
       labelPlacement="floating"
       inputmode="decimal"
       style={{ marginTop: 12 }}
       value={value}
+      errorText={error ?? undefined}
       onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
     />
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/values';
 import type { LocalWorkType } from '@/data/local/records';
-import { checkSave, type SaveInput, parseNumberField, pickerSubtitle, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
+import { checkSave, type SaveInput, numberFieldError, parseNumberField, pickerSubtitle, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
 
 const wt = (extra: Partial<LocalWorkType> = {}): LocalWorkType => ({
   id: 1,
@@ -61,6 +61,19 @@ describe('numbers and the total', () => {
     ['abc', 1, 1],
     ['1,2,3', 1, 1],
   ])('parses %j (default %d) as %d', (text, fallback, expected) => expect(parseNumberField(text, fallback)).toBe(expected));
+
+  // The field's error follows the parser exactly: what it flags is what would count as the default.
+  it.each<[string, string | null]>([
+    ['2,5', null],
+    [' 3 ', null],
+    ['1e2', null],
+    ['', null],
+    ['   ', null],
+    ['abc', 'Введите число'],
+    ['1 000', 'Введите число'],
+    ['1,2,3', 'Введите число'],
+    ['2,5 ч', 'Введите число'],
+  ])('the field under %j says %j', (text, expected) => expect(numberFieldError(text)).toBe(expected));
 
   const fields = (coefficient = '1', hours = '1', quantity = '1') => ({ coefficient, hours, quantity });
   it.each<[string, LocalWorkType | null, ReturnType<typeof fields>, number]>([

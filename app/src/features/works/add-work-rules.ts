@@ -47,6 +47,15 @@ export function parseNumberField(text: string, fallback: number): number {
   return parseRealText(text.replaceAll(',', '.')) ?? fallback;
 }
 
+/**
+ * What a number field says under itself: "Введите число" while its text is not blank and does not
+ * parse, so that a value that silently counts as its default is seen. Blank text is the normal
+ * state while typing and says nothing (the save checks speak for an empty quantity).
+ */
+export function numberFieldError(text: string): string | null {
+  return text.trim() === '' || parseRealText(text.replaceAll(',', '.')) !== null ? null : 'Введите число';
+}
+
 export interface NumberFields {
   coefficient: string;
   hours: string;

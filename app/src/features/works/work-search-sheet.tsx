@@ -6,18 +6,26 @@ import { flushSync } from 'react-dom';
 import type { LocalWorkType } from '@/data/local/records';
 import { pickerSubtitle, workTypeFilter } from './add-work-rules';
 
-const ROW_HEIGHT = 64;
+/**
+ * A row with a one-line name (padding, title, gap, subtitle, border in whole pixels); rows whose
+ * name takes two lines are measured once rendered.
+ */
+const ROW_HEIGHT = 10 + 22 + 4 + 18 + 10 + 1;
 
 // The list is the sheet's scroll host, so that dragging it first moves the sheet up to its highest
 // stop and only then scrolls. Its overflow is a class rule: the sheet's gesture sets and removes the
 // inline overflow while it drags.
 const ROW_CSS = `
 .pelmora-pick-list { flex: 1; overflow-y: auto; contain: strict; }
-.pelmora-pick-row { position: absolute; top: 0; left: 0; right: 0; display: block; width: 100%; padding: 10px 16px; border: 0;
-  border-bottom: 1px solid #E5E7EB; background: #FFFFFF; text-align: left; font: inherit; color: #111827; cursor: pointer; }
+.pelmora-pick-row { position: absolute; top: 0; left: 0; right: 0; display: block; box-sizing: border-box; width: 100%; min-height: 56px; padding: 10px 16px;
+  border: 0; border-bottom: 1px solid #E5E7EB; background: #FFFFFF; text-align: left; font: inherit; color: var(--pelmora-text, #111827);
+  cursor: pointer; }
 .pelmora-pick-row:active, .pelmora-pick-row:focus-visible { background: #EFF6FF; outline: none; }
-.pelmora-pick-row h3 { margin: 0 0 4px; font-size: 16px; font-weight: 500; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.pelmora-pick-row p { margin: 0; font-size: 13px; color: var(--pelmora-secondary-text); }
+/* Two lines at most: long names that differ only at their end can still be told apart. */
+.pelmora-pick-row h3 { margin: 0 0 4px; font-size: 16px; font-weight: 500; line-height: 22px; display: -webkit-box; -webkit-box-orient: vertical;
+  -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden; overflow-wrap: anywhere; }
+.pelmora-pick-row p { margin: 0; font-size: 14px; line-height: 18px; color: var(--pelmora-secondary-text); }
+.pelmora-pick-empty { margin: 0; padding: 24px 16px; text-align: center; font-size: 16px; color: var(--pelmora-secondary-text); }
 `;
 
 /**
@@ -40,7 +48,15 @@ function SheetContent({ workTypes, onPick }: { workTypes: readonly LocalWorkType
   const shown = useMemo(() => filter(search), [filter, search]);
   const scroller = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
-  const rows = useVirtualizer({ count: shown.length, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 4 });
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    // Heights are measured per work type, so that a row keeps its height when the filter moves it.
+    getItemKey: (index) => shown[index].id,
+    overscan: 4,
+  });
+  const nothingFound = shown.length === 0 && search.trim() !== '';
 
   return (
     <div className="ion-page" data-screen="work-search">
@@ -60,6 +76,11 @@ function SheetContent({ workTypes, onPick }: { workTypes: readonly LocalWorkType
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
         </IonInput>
       </div>
+      {nothingFound && (
+        <p className="pelmora-pick-empty" role="status">
+          Ничего не найдено
+        </p>
+      )}
       <div ref={scroller} role="list" aria-label="Виды работ" className="pelmora-pick-list ion-content-scroll-host">
         <div style={{ height: rows.getTotalSize(), position: 'relative' }}>
           {rows.getVirtualItems().map((row) => {
@@ -68,12 +89,14 @@ function SheetContent({ workTypes, onPick }: { workTypes: readonly LocalWorkType
             // item would have to boot a web component.
             return (
               <button
-                key={workType.id}
+                key={row.key}
+                ref={rows.measureElement}
+                data-index={row.index}
                 type="button"
                 role="listitem"
                 className="pelmora-pick-row"
                 onClick={() => onPick(workType)}
-                style={{ transform: `translateY(${row.start}px)`, height: ROW_HEIGHT }}
+                style={{ transform: `translateY(${row.start}px)` }}
               >
                 <h3>{workType.nameWork}</h3>
                 <p>{pickerSubtitle(workType)}</p>

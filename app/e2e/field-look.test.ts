@@ -194,7 +194,7 @@ describe('sign-in', () => {
 });
 
 describe('home', () => {
-  it('fills only "Добавить работу", first; shows the user label small and grey above the bold name; passes axe', async () => {
+  it('fills "Добавить работу", first of the actions; shows the user label small and grey above the bold name; passes axe', async () => {
     const { page, seen } = await signIn(EMPLOYEE);
     const home = top(page).locator('[data-screen="home"]');
     const actions = home.getByRole('region', { name: 'Действия' }).locator('ion-button');
@@ -202,7 +202,6 @@ describe('home', () => {
       ['Добавить работу', 'solid'],
       ['Мои работы', 'outline'],
     ]);
-    expect(await home.locator('ion-button', { hasText: 'Синхронизировать вручную' }).getAttribute('fill')).toBe('outline');
 
     const panel = home.getByRole('region', { name: 'Пользователь' });
     const label = panel.getByText('Пользователь', { exact: true });

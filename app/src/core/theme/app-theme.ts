@@ -55,8 +55,7 @@ export const AppTheme = {
         fill: 0xffffffff,
         readOnlyFill: 0xfff3f4f6,
         radius: 10,
-        // 3.2:1 on white: a field's edge stays visible in poor light.
-        border: 0xff8a8f98,
+        border: 0xffd1d5db,
         borderWidth: 1,
         focusedBorder: 0xff2563eb,
         focusedBorderWidth: 1.6,

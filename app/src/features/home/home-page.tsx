@@ -214,7 +214,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
               {unreadablePhotos > 0 && <CountRow label="Фото без файла" value={unreadablePhotos} />}
             </dl>
           </Panel>
-          <IonButton expand="block" fill="outline" className="home-sync-button" disabled={state.syncing} onClick={() => void home.manualSync()}>
+          <IonButton expand="block" className="home-sync-button" disabled={state.syncing} onClick={() => void home.manualSync()}>
             <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
             {state.syncing ? 'Синхронизация...' : 'Синхронизировать вручную'}
           </IonButton>

@@ -212,3 +212,49 @@ describe('back', () => {
     await context.close();
   });
 });
+
+describe('back on the home screen', () => {
+  type HomeProbe = typeof import('./probes/home');
+  const runHome = <T,>(page: Page, fn: (p: HomeProbe, arg: unknown) => Promise<T> | T, arg: unknown) =>
+    page.evaluate(`(${fn.toString()})(window.probe, ${JSON.stringify(arg)})`) as Promise<T>;
+
+  it('with the menu open closes only the menu; a screen chosen from it is left by one back', async () => {
+    const email = 'back-home@pelmora.test';
+    await server.control.createUser({ email, password: PASSWORD, firstName: 'Иванов', name: 'Пётр', lastName: 'Сергеевич', permissions: [], departmentIds: [], positionId: null });
+    const login = (await (
+      await fetch(`${server.url}/api/mobile/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }) })
+    ).json()) as { access_token: string; user: Record<string, unknown> };
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await loadProbe(page, sources, 'home');
+    await runHome(page, (p, session) => p.signIn(...(session as [string, string, never])), [server.url, login.access_token, login.user]);
+    await runHome(page, (p, user) => p.render(user), login.user);
+    const home = page.locator('[data-screen="home"]');
+    await home.waitFor();
+    const menuEntry = page.getByRole('button', { name: 'Информация о продукте' });
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await menuEntry.waitFor();
+    await page.goBack();
+    await settled(page);
+    expect(await home.isVisible()).toBe(true);
+    await page.goForward();
+    await page.waitForTimeout(300);
+    expect(await openOverlays(page)).toBe(0);
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await menuEntry.waitFor();
+    await hardwareBack(page);
+    await settled(page);
+    expect(await home.isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await menuEntry.click();
+    const about = page.locator('[data-screen="about"]');
+    await about.waitFor();
+    await page.goBack();
+    await expect.poll(() => about.count()).toBe(0);
+    expect(await home.isVisible()).toBe(true);
+    await context.close();
+  });
+});

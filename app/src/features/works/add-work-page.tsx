@@ -81,6 +81,10 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
   const unsavedPhotos = useRef(new Set<string>());
   const savingNow = useRef(false);
   const touch = useCallback(() => void (touched.current = true), []);
+  const edited = (set: (text: string) => void) => (text: string) => {
+    touch();
+    set(text);
+  };
 
   const leaveGuard = useCallback((): boolean | Promise<boolean> => {
     // A running save may already have stored the work with these photos; it closes the screen itself.
@@ -203,9 +207,11 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
     try {
       const path = await camera.takePhoto();
       if (!path) return;
+      // Taken after the screen was left: no work will ever hold it.
+      if (!isShown()) return void photoFiles.remove(path).catch(ignore);
       unsavedPhotos.current.add(path);
       touch();
-      if (isShown()) setPhotos((current) => [...current, path]);
+      setPhotos((current) => [...current, path]);
     } catch (error) {
       if (isShown()) showMessage(`Не удалось сделать фото: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -387,10 +393,10 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                 </IonSelect>
               )}
               {selectedWorkType.changCoefficient && (
-                <NumberField label="Коэффициент" value={coefficient} onChange={(text) => (touch(), setCoefficient(text))} />
+                <NumberField label="Коэффициент" value={coefficient} onChange={edited(setCoefficient)} />
               )}
-              {selectedWorkType.hourlyWork && <NumberField label="Часы / время (ч.)" value={hours} onChange={(text) => (touch(), setHours(text))} />}
-              {selectedWorkType.quantityRequired && <NumberField label="Количество" value={quantity} onChange={(text) => (touch(), setQuantity(text))} />}
+              {selectedWorkType.hourlyWork && <NumberField label="Часы / время (ч.)" value={hours} onChange={edited(setHours)} />}
+              {selectedWorkType.quantityRequired && <NumberField label="Количество" value={quantity} onChange={edited(setQuantity)} />}
               <IonTextarea
                 className="pelmora-field"
                 fill="outline"

@@ -173,7 +173,7 @@ describe('back', () => {
     await context.close();
   });
 
-  it('leaves an untouched screen at once, and one tap outside the sheet leaves no entry behind', async () => {
+  it('leaves an untouched screen at once; a tap outside the sheet leaves no entry, and two entries back close sheet and screen', async () => {
     const { context, page } = await openAddWork(EMPLOYEE);
     await openPicker(page);
     // Once the sheet has risen, a tap above it.
@@ -183,6 +183,17 @@ describe('back', () => {
     expect(await addWork(page).isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => addWork(page).count()).toBe(0);
+    expect(await launcherShown(page)).toBe(true);
+
+    // Two entries back at once, as from the browser's history list: the sheet, then the screen.
+    await page.getByRole('button', { name: 'Открыть добавление работы' }).click();
+    await openPicker(page);
+    await page.evaluate(() => history.go(-2));
+    await expect.poll(() => addWork(page).count()).toBe(0);
+    await settled(page);
+    await page.evaluate(() => history.go(2));
+    await page.waitForTimeout(300);
+    expect(await addWork(page).count()).toBe(0);
     expect(await launcherShown(page)).toBe(true);
     await context.close();
   });

@@ -35,8 +35,10 @@ import { WorkSearchSheet } from './work-search-sheet';
 const NO_DEPARTMENT = 'Сначала выберите департамент';
 const grey = { color: 'var(--pelmora-secondary-text)' };
 const ignore = () => undefined;
-// Drop-downs choose on one tap: the chooser opens under the field, as wide as it.
-const CHOOSER = { size: 'cover' } as const;
+// Drop-downs choose on one tap: the chooser opens under the field, as wide as it, and long names
+// wrap instead of being cut (two departments may differ only at the end of their names).
+const CHOOSER = { size: 'cover', cssClass: 'pelmora-chooser' } as const;
+const CHOOSER_CSS = '.pelmora-chooser .select-option-label:not(.select-option-label-has-rich-content) { white-space: normal; overflow: visible; text-overflow: clip; padding: 8px 0; line-height: 1.3; }';
 
 /** Deletes photo files no work holds; a file that cannot be deleted only takes up room. */
 function removePhotoFiles(paths: Set<string>): void {
@@ -284,6 +286,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
 
   return (
     <IonPage data-screen="add-work">
+      <style>{CHOOSER_CSS}</style>
       <ScreenHeader title="Добавить работу" />
       <IonContent className="ion-padding">
         <IonCard>

@@ -269,3 +269,38 @@ describe('back on the home screen', () => {
     await context.close();
   });
 });
+
+describe('back in the built app', () => {
+  it('with the registration dialog open closes it as a tap outside does, leaving no entry behind', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const top = page.locator('.pelmora-screen:not([hidden])');
+    const shown = (name: string) => top.locator(`[data-screen="${name}"]`).waitFor();
+    await page.goto(server.url);
+    await shown('login');
+    await top.getByRole('button', { name: 'Настройка приложения' }).click();
+    await shown('app-settings');
+    await top.getByLabel('Адрес центрального сервера').fill(server.url);
+    await top.getByRole('button', { name: 'Сохранить' }).click();
+    await shown('login');
+    // The message would take the taps meant for what lies under it.
+    await page.locator('ion-toast').getByText('Настройки сохранены', { exact: true }).waitFor();
+    await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.dismiss())));
+    await top.getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await shown('register');
+
+    server.control.failNext({ method: 'POST', path: '/register', status: 201, count: 1, body: { id: 99 } });
+    const fields: [string, string][] = [['Фамилия', 'Орлов'], ['Имя', 'Олег'], ['Адрес электронной почты', 'orlov-back@example.ru'], ['Пароль', 'Secret-123'], ['Повторите пароль', 'Secret-123']];
+    for (const [label, value] of fields) await top.getByLabel(label, { exact: true }).fill(value);
+    await top.getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await page.getByRole('alertdialog').getByText('Дождитесь активации администратором.', { exact: true }).waitFor({ timeout: 10_000 });
+
+    await page.goBack();
+    await shown('login');
+    expect(await page.locator('[data-screen="register"]').count()).toBe(0);
+    expect(await page.locator('[data-screen="login"]').count()).toBe(2);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(1);
+    await context.close();
+  });
+});

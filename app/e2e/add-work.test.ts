@@ -87,8 +87,8 @@ describe('add work', () => {
     const hint = page.getByText('Нет доступных работ. Включите "Показать все работы департамента" или проверьте связи должности с работами.', { exact: true });
     await expect.poll(() => hint.count()).toBe(1);
     await page.locator('ion-select').first().click();
+    // One tap chooses: there is no confirm step.
     await page.getByRole('radio', { name: 'Монтажный участок' }).click();
-    await page.getByRole('button', { name: 'ОК' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Нажмите для выбора работы' }).count()).toBe(1);
     await expect.poll(() => hint.count()).toBe(0);
     await page.getByRole('button', { name: /^Вид работы/ }).click();

@@ -40,6 +40,16 @@ export async function photoSize(path: string): Promise<[number, number]> {
   return [bitmap.width, bitmap.height];
 }
 
+/** The names of the photo files the camera has stored. */
+export async function photoFileNames(): Promise<string[]> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('photos').catch(() => null);
+  const names: string[] = [];
+  // keys() is missing from TypeScript's DOM types.
+  if (dir) for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names;
+}
+
 export async function removePhotoFiles(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('photos', { recursive: true });

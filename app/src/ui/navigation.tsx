@@ -1,6 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { exitApp, onHardwareBack } from '@/platform/back-button';
+import { BackHistory } from './back-history';
 
 /** A screen to show: a function that renders it (so that its hooks belong to its own component). */
 export type ScreenRender = () => ReactNode;
@@ -14,11 +14,20 @@ export interface Navigator {
   pop(result?: unknown): void;
 }
 
+/**
+ * Asked before back or the title bar's arrow leaves a screen: true to leave, false to stay. A
+ * promise lets it ask the user first.
+ */
+export type LeaveGuard = () => boolean | Promise<boolean>;
+
 interface Entry {
   key: number;
   render: ScreenRender;
   resolve: (result: unknown) => void;
   alive: boolean;
+  guard: LeaveGuard | null;
+  /** A guard's answer is awaited: further backs wait for it. */
+  asking: boolean;
 }
 
 export interface MessageOptions {
@@ -37,6 +46,10 @@ interface ScreenHandle {
   isShown(): boolean;
   /** True while no other screen covers this one. */
   isTop: boolean;
+  /** Leaves this screen as back does: its leave guard, when it has one, is asked first. */
+  leave(): void;
+  /** The check that back and the title bar's arrow make before leaving this screen. */
+  setLeaveGuard(guard: LeaveGuard | null): void;
 }
 
 const ScreenContext = createContext<ScreenHandle | null>(null);
@@ -51,7 +64,15 @@ export function useNavigator(): Navigator {
   return useScreen().navigator;
 }
 
-const HISTORY_KEY = 'pelmoraDepth';
+/** Makes back and the title bar's arrow ask `guard` before leaving this screen (keep it stable). */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const { setLeaveGuard } = useScreen();
+  useEffect(() => {
+    setLeaveGuard(guard);
+    return () => setLeaveGuard(null);
+  }, [guard, setLeaveGuard]);
+}
+
 const MESSAGE_MS = 4000;
 /** How far above the bottom edge a bottom toast reaches, margins included. */
 const TOAST_BAND_PX = 96;
@@ -84,17 +105,19 @@ interface ShownMessage {
   outlives: boolean;
 }
 
+const newEntry = (key: number, render: ScreenRender, resolve: (result: unknown) => void): Entry => ({ key, render, resolve, alive: true, guard: null, asking: false });
+
 /**
- * The screen stack. Covered screens stay mounted (their state is kept) but hidden. The stack is
- * mirrored into the browser's history, so the browser's back (and Android's back button) pops
- * the top screen; a pop made in the app goes back in history too, and that popstate is ignored.
+ * The screen stack. Covered screens stay mounted (their state is kept) but hidden. The stack and
+ * the open overlays are mirrored into the browser's history (`BackHistory`), so the browser's back
+ * and Android's back button close the topmost overlay first, then the top screen.
  */
 export function NavigationStack({ root }: { root: ScreenRender }) {
   const nextKey = useRef(1);
-  const [entries, setEntries] = useState<Entry[]>(() => [{ key: 0, render: root, resolve: () => undefined, alive: true }]);
+  const [entries, setEntries] = useState<Entry[]>(() => [newEntry(0, root, () => undefined)]);
   // The stack as operations see it between renders; `entries` is what the last render showed.
   const stack = useRef(entries);
-  const ignoredPops = useRef(0);
+  const [backHistory] = useState(() => new BackHistory(entries[0]));
   const refresh = useCallback(() => setEntries(stack.current), []);
   const [presentToast, dismissToast] = useIonToast();
   const toasts = useRef<Promise<unknown>>(Promise.resolve());
@@ -142,83 +165,69 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   }, [entries, dismissToast]);
 
   const removeTop = useCallback(
-    (result: unknown, fromHistory: boolean) => {
+    (result: unknown) => {
       if (stack.current.length <= 1) return;
       const top = stack.current[stack.current.length - 1];
       top.alive = false;
       stack.current = stack.current.slice(0, -1);
-      if (!fromHistory) {
-        ignoredPops.current++;
-        history.back();
-      }
+      backHistory.screenRemoved(top);
       refresh();
       top.resolve(result);
     },
-    [refresh],
+    [backHistory, refresh],
   );
 
-  useEffect(() => {
-    history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: 0 }, '');
-    const onPopState = (event: PopStateEvent) => {
-      if (ignoredPops.current > 0) {
-        ignoredPops.current--;
-        return;
-      }
-      const depth = (event.state as Record<string, unknown> | null)?.[HISTORY_KEY];
-      const top = stack.current.length - 1;
-      if (typeof depth !== 'number') return removeTop(undefined, true);
-      if (depth > top) {
-        // Forward to a screen that was closed: it cannot come back, so history returns to the top.
-        ignoredPops.current++;
-        history.go(top - depth);
-        return;
-      }
-      // Back by one entry or, from the browser's history list, by several.
-      for (let d = top; d > depth && stack.current.length > 1; d--) removeTop(undefined, true);
-    };
-    window.addEventListener('popstate', onPopState);
-    let removeBack: (() => void) | null = null;
-    let cancelled = false;
-    void onHardwareBack(() => {
-      if (stack.current.length > 1) history.back();
-      else void exitApp();
-    }).then((remove) => (cancelled ? remove() : (removeBack = remove)));
-    return () => {
-      cancelled = true;
-      window.removeEventListener('popstate', onPopState);
-      removeBack?.();
-    };
-  }, [removeTop]);
+  const leave = useCallback(
+    (entry: Entry) => {
+      const isTop = () => entry.alive && stack.current.length > 1 && stack.current[stack.current.length - 1] === entry;
+      if (!isTop() || entry.asking) return;
+      const verdict = entry.guard ? entry.guard() : true;
+      if (verdict === true) return removeTop(undefined);
+      if (verdict === false) return;
+      entry.asking = true;
+      // A guard that fails keeps the screen: nothing typed is lost to an error.
+      void verdict
+        .then((leaving) => leaving && isTop() && removeTop(undefined))
+        .catch(() => undefined)
+        .finally(() => (entry.asking = false));
+    },
+    [removeTop],
+  );
+
+  const setLeaveGuard = useCallback((entry: Entry, guard: LeaveGuard | null) => void (entry.guard = guard), []);
+
+  useEffect(() => backHistory.start({ leaveTopScreen: () => leave(stack.current[stack.current.length - 1]) }), [backHistory, leave]);
 
   const navigatorFor = useCallback(
     (entry: Entry): Navigator => ({
       push: <T,>(render: ScreenRender) =>
         new Promise<T | undefined>((resolve) => {
           if (!entry.alive) return resolve(undefined);
-          const pushed: Entry = { key: nextKey.current++, render, resolve: (r) => resolve(r as T | undefined), alive: true };
+          const pushed = newEntry(nextKey.current++, render, (r) => resolve(r as T | undefined));
           stack.current = [...stack.current, pushed];
-          history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: stack.current.length - 1 }, '');
+          backHistory.screenPushed(pushed);
           refresh();
         }),
       replace: (render) => {
         const index = stack.current.indexOf(entry);
         if (index < 0) return;
         entry.alive = false;
-        const replacement: Entry = { key: nextKey.current++, render, resolve: entry.resolve, alive: true };
+        const replacement = newEntry(nextKey.current++, render, entry.resolve);
         stack.current = stack.current.map((e, i) => (i === index ? replacement : e));
+        backHistory.screenReplaced(entry, replacement);
         refresh();
       },
       pop: (result) => {
-        if (stack.current[stack.current.length - 1] === entry) removeTop(result, false);
+        if (stack.current[stack.current.length - 1] === entry) removeTop(result);
       },
     }),
-    [refresh, removeTop],
+    [backHistory, refresh, removeTop],
   );
 
   return (
     <>
       {entries.map((entry, index) => (
-        <ScreenHost key={entry.key} entry={entry} isTop={index === entries.length - 1} navigatorFor={navigatorFor} present={present} />
+        <ScreenHost key={entry.key} entry={entry} isTop={index === entries.length - 1} navigatorFor={navigatorFor} present={present} leave={leave} setLeaveGuard={setLeaveGuard} />
       ))}
     </>
   );
@@ -229,16 +238,25 @@ function ScreenHost({
   isTop,
   navigatorFor,
   present,
+  leave,
+  setLeaveGuard,
 }: {
   entry: Entry;
   isTop: boolean;
   navigatorFor: (entry: Entry) => Navigator;
   present: (owner: Entry, text: string, outlives: boolean) => void;
+  leave: (entry: Entry) => void;
+  setLeaveGuard: (entry: Entry, guard: LeaveGuard | null) => void;
 }) {
   const navigator = useMemo(() => navigatorFor(entry), [entry, navigatorFor]);
   // Shown only when the screen is still there at that moment.
   const showMessage = useCallback((text: string, options?: MessageOptions) => entry.alive && present(entry, text, options?.outlivesScreen ?? false), [entry, present]);
-  const handle = useMemo<ScreenHandle>(() => ({ navigator, showMessage, isShown: () => entry.alive, isTop }), [navigator, showMessage, entry, isTop]);
+  const leaveThis = useCallback(() => leave(entry), [entry, leave]);
+  const guardThis = useCallback((guard: LeaveGuard | null) => setLeaveGuard(entry, guard), [entry, setLeaveGuard]);
+  const handle = useMemo<ScreenHandle>(
+    () => ({ navigator, showMessage, isShown: () => entry.alive, isTop, leave: leaveThis, setLeaveGuard: guardThis }),
+    [navigator, showMessage, entry, isTop, leaveThis, guardThis],
+  );
   // Rendered once per entry: a re-render of the stack must not re-create the screen's element tree.
   const [content] = useState(() => entry.render());
   return (

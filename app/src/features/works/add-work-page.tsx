@@ -13,6 +13,7 @@ import {
   IonSpinner,
   IonTextarea,
   IonToggle,
+  useIonAlert,
 } from '@ionic/react';
 import { cameraOutline, checkmarkOutline, closeOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -26,7 +27,7 @@ import { connectivity, isConnected } from '@/platform/connectivity';
 import { photoFiles } from '@/platform/photo-files';
 import { ScreenHeader } from '@/ui/screen-header';
 import { useShowMessage } from '@/ui/message';
-import { useScreen } from '@/ui/navigation';
+import { useLeaveGuard, useScreen } from '@/ui/navigation';
 import { checkSave, formTags, numberFieldError, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb } from './add-work-rules';
 import { usePhotoThumbnails } from './photo-thumbnails';
 import { WorkSearchSheet } from './work-search-sheet';
@@ -34,6 +35,16 @@ import { WorkSearchSheet } from './work-search-sheet';
 const NO_DEPARTMENT = 'Сначала выберите департамент';
 const grey = { color: 'var(--pelmora-secondary-text)' };
 const ignore = () => undefined;
+// Drop-downs choose on one tap: the chooser opens under the field, as wide as it, and long names
+// wrap instead of being cut (two departments may differ only at the end of their names).
+const CHOOSER = { size: 'cover', cssClass: 'pelmora-chooser' } as const;
+const CHOOSER_CSS = '.pelmora-chooser .select-option-label:not(.select-option-label-has-rich-content) { white-space: normal; overflow: visible; text-overflow: clip; padding: 8px 0; line-height: 1.3; }';
+
+/** Deletes photo files no work holds; a file that cannot be deleted only takes up room. */
+function removePhotoFiles(paths: Set<string>): void {
+  for (const path of paths) void photoFiles.remove(path).catch(ignore);
+  paths.clear();
+}
 
 /** Records one completed work from the local database alone; closes itself after a save. */
 export function AddWorkPage({ user: opening }: { user: unknown }) {
@@ -64,6 +75,43 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
   const showAllNow = useRef<boolean | null>(null);
   const lastLoad = useRef(0);
   const thumbnails = usePhotoThumbnails(photos);
+  const [presentAlert] = useIonAlert();
+  // Something has been entered (a department or work type chosen, a field changed, a photo taken):
+  // leaving without saving asks first.
+  const touched = useRef(false);
+  // The photo files taken here and not stored with a work (also those removed from the form).
+  const unsavedPhotos = useRef(new Set<string>());
+  const savingNow = useRef(false);
+  const touch = useCallback(() => void (touched.current = true), []);
+  const edited = (set: (text: string) => void) => (text: string) => {
+    touch();
+    set(text);
+  };
+
+  const leaveGuard = useCallback((): boolean | Promise<boolean> => {
+    // A running save may already have stored the work with these photos; it closes the screen itself.
+    if (savingNow.current) return false;
+    if (!touched.current) return true;
+    return new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: 'Выйти без сохранения?',
+        buttons: [
+          { text: 'Остаться', role: 'cancel' },
+          {
+            text: 'Выйти',
+            role: 'destructive',
+            handler: () => {
+              removePhotoFiles(unsavedPhotos.current);
+              resolve(true);
+            },
+          },
+        ],
+        // Dismissed by "Остаться", a tap outside or back: the screen stays as it is.
+        onDidDismiss: () => resolve(false),
+      });
+    });
+  }, [presentAlert]);
+  useLeaveGuard(leaveGuard);
 
   const loadWorkTypes = useCallback(
     async (department: LocalDepartment | null, record: JsonObject, showAll: boolean) => {
@@ -115,6 +163,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
   const chooseDepartment = (id: number) => {
     const department = departments.find((d) => d.id === id);
     if (!department) return;
+    touch();
     selectDepartment(department);
     setSelectedWorkType(null);
     setSelectedLocation(null);
@@ -140,6 +189,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
     const department = currentDepartment.current;
     if (!department) return showMessage(NO_DEPARTMENT);
     if (workType.departmentId !== department.id) return showMessage('Эта работа не относится к выбранному департаменту');
+    touch();
     setSelectedWorkType(workType);
     setSelectedLocation(null);
     setLocations([]);
@@ -158,7 +208,12 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
   const addPhoto = async () => {
     try {
       const path = await camera.takePhoto();
-      if (path && isShown()) setPhotos((current) => [...current, path]);
+      if (!path) return;
+      // Taken after the screen was left: no work will ever hold it.
+      if (!isShown()) return void photoFiles.remove(path).catch(ignore);
+      unsavedPhotos.current.add(path);
+      touch();
+      setPhotos((current) => [...current, path]);
     } catch (error) {
       if (isShown()) showMessage(`Не удалось сделать фото: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -175,6 +230,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
     if (!check.ok) return showMessage(check.message);
     const { c, h, q, workType, departmentId } = check;
     setSaving(true);
+    savingNow.current = true;
     try {
       const localId = `mobile-${Date.now()}`;
       for (const path of photos) {
@@ -203,6 +259,9 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
           await tx.createLocalPhoto({ filePath: path, localCompletedWorkId: rowId, localPhotoId: `${localId}-photo-${index}` });
         }
       });
+      // These files belong to the stored work now; the others taken here are left over.
+      for (const path of photos) unsavedPhotos.current.delete(path);
+      removePhotoFiles(unsavedPhotos.current);
       if (!isShown()) return;
       showMessage('Работа сохранена', { outlivesScreen: true });
       // The work is stored: nothing after this point may report the save as failed (the user
@@ -215,6 +274,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
     } catch (error) {
       if (isShown()) showMessage(`Ошибка сохранения: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
+      savingNow.current = false;
       if (isShown()) setSaving(false);
     }
   };
@@ -226,6 +286,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
 
   return (
     <IonPage data-screen="add-work">
+      <style>{CHOOSER_CSS}</style>
       <ScreenHeader title="Добавить работу" />
       <IonContent className="ion-padding">
         <IonCard>
@@ -237,9 +298,8 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                 fill="outline"
                 label="Департамент"
                 labelPlacement="floating"
-                interface="alert"
-                okText="ОК"
-                cancelText="Отмена"
+                interface="popover"
+                interfaceOptions={CHOOSER}
                 value={selectedDepartment?.id}
                 onIonChange={(e) => chooseDepartment(Number(e.detail.value))}
               >
@@ -324,12 +384,14 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                   fill="outline"
                   label="Локация"
                   labelPlacement="floating"
-                  interface="alert"
-                  okText="ОК"
-                  cancelText="Отмена"
+                  interface="popover"
+                  interfaceOptions={CHOOSER}
                   style={{ marginTop: 12 }}
                   value={selectedLocation?.id}
-                  onIonChange={(e) => setSelectedLocation(locations.find((l) => l.id === Number(e.detail.value)) ?? null)}
+                  onIonChange={(e) => {
+                    touch();
+                    setSelectedLocation(locations.find((l) => l.id === Number(e.detail.value)) ?? null);
+                  }}
                 >
                   {locations.map((l) => (
                     <IonSelectOption key={l.id} value={l.id}>
@@ -339,10 +401,10 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                 </IonSelect>
               )}
               {selectedWorkType.changCoefficient && (
-                <NumberField label="Коэффициент" value={coefficient} onChange={setCoefficient} />
+                <NumberField label="Коэффициент" value={coefficient} onChange={edited(setCoefficient)} />
               )}
-              {selectedWorkType.hourlyWork && <NumberField label="Часы / время (ч.)" value={hours} onChange={setHours} />}
-              {selectedWorkType.quantityRequired && <NumberField label="Количество" value={quantity} onChange={setQuantity} />}
+              {selectedWorkType.hourlyWork && <NumberField label="Часы / время (ч.)" value={hours} onChange={edited(setHours)} />}
+              {selectedWorkType.quantityRequired && <NumberField label="Количество" value={quantity} onChange={edited(setQuantity)} />}
               <IonTextarea
                 className="pelmora-field"
                 fill="outline"
@@ -353,7 +415,10 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                 inputmode="text"
                 style={{ marginTop: 12 }}
                 value={comment}
-                onIonInput={(e) => setComment(String(e.detail.value ?? ''))}
+                onIonInput={(e) => {
+                  touch();
+                  setComment(String(e.detail.value ?? ''));
+                }}
               />
 
               {selectedWorkType.needPhoto && (

@@ -1,13 +1,16 @@
 import { runtimeKind } from '@/platform/runtime';
 
 /**
- * Android's hardware back button. In the browser the browser's own back serves (the navigation
- * stack mirrors itself into history), so nothing is installed there.
+ * Brings Android's hardware back button into the web view, where Ionic dispatches it as the
+ * `ionBackButton` event. Without a listener the plugin steps the web view's history by itself and
+ * never leaves the app; with one, it fires the document's `backbutton` event that Ionic listens to.
+ * In the browser the browser's own back serves (the navigation mirrors itself into history), so
+ * nothing is installed there.
  */
-export async function onHardwareBack(handler: () => void): Promise<() => void> {
+export async function routeHardwareBack(): Promise<() => void> {
   if (runtimeKind() !== 'native') return () => undefined;
   const { App } = await import('@capacitor/app');
-  const handle = await App.addListener('backButton', () => handler());
+  const handle = await App.addListener('backButton', () => undefined);
   return () => void handle.remove();
 }
 

@@ -42,7 +42,8 @@ export function ProfilePage({ user }: { user: JsonObject }) {
         // The one place where a profile save replaces the stored user record.
         await AuthStorage.saveUser(saved);
         if (isShown()) {
-          showMessage(PROFILE_SAVED);
+          // It announces the close: read on the home screen below.
+          showMessage(PROFILE_SAVED, { outlivesScreen: true });
           navigator.pop(saved);
         }
       } else {

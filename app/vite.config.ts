@@ -47,7 +47,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node' },
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: ['test/android-project.test.ts'], environment: 'node' },
+      },
+      {
+        // The Android project as `cap sync` leaves it; needs the built app.
+        extends: true,
+        test: { name: 'android', include: ['test/android-project.test.ts'], environment: 'node', hookTimeout: 120_000 },
       },
       {
         extends: true,

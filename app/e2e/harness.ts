@@ -158,6 +158,8 @@ export async function startCentralServer(options: { demoPasswords?: Record<strin
     dbPath: ':memory:',
     testMode: true,
     appDir: process.env.PELMORA_APP_DIR ?? join(appDir, 'dist'),
+    // Probes are served by Vite on other loopback ports and call this server from there.
+    corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/],
     ...options,
   });
   if (!server.control) throw new Error('the server did not start in test mode');

@@ -1,12 +1,12 @@
 // The Android launcher icons and splash screens, drawn from the one source image the web app's
-// icons come from (assets/icon.svg). Run after changing that image; the output is committed.
+// icons come from (public/icon.svg). Run after changing that image; the output is committed.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const app = fileURLToPath(new URL('..', import.meta.url));
 const res = `${app}android/app/src/main/res`;
-const source = readFileSync(`${app}assets/icon.svg`, 'utf8');
+const source = readFileSync(`${app}public/icon.svg`, 'utf8');
 const BACKGROUND = '#1E40AF';
 const SPLASH = '#F3F4F6';
 // The glyph alone, on a transparent ground: the adaptive icon's foreground.

@@ -21,10 +21,16 @@ interface Entry {
   alive: boolean;
 }
 
+/** A button on a message that lets the user act on it ("Настроить"). */
+export interface MessageAction {
+  text: string;
+  run(): void;
+}
+
 interface ScreenHandle {
   navigator: Navigator;
-  /** A toast at the bottom holding the text alone, shown only when this screen is still shown. */
-  showMessage(text: string): void;
+  /** A toast at the bottom holding the text (and an action, if given), shown only when this screen is still shown. */
+  showMessage(text: string, action?: MessageAction): void;
   /** False once the screen has been popped or replaced: late results must then be dropped. */
   isShown(): boolean;
   /** True while no other screen covers this one. */
@@ -62,11 +68,13 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const toasts = useRef<Promise<unknown>>(Promise.resolve());
   // One message at a time: a new one replaces the one showing.
   const present = useCallback(
-    (text: string) => {
+    (text: string, action?: MessageAction) => {
+      // A message with an action stays longer, for the user to reach its button.
+      const buttons = action ? [{ text: action.text, handler: action.run }] : undefined;
       toasts.current = toasts.current
         .then(() => dismissToast())
         .catch(() => undefined)
-        .then(() => presentToast({ message: text, duration: MESSAGE_MS, position: 'bottom' }));
+        .then(() => presentToast({ message: text, duration: action ? 2 * MESSAGE_MS : MESSAGE_MS, position: 'bottom', buttons }));
     },
     [presentToast, dismissToast],
   );
@@ -154,11 +162,11 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   );
 }
 
-function ScreenHost({ entry, isTop, navigatorFor, present }: { entry: Entry; isTop: boolean; navigatorFor: (entry: Entry) => Navigator; present: (text: string) => void }) {
+function ScreenHost({ entry, isTop, navigatorFor, present }: { entry: Entry; isTop: boolean; navigatorFor: (entry: Entry) => Navigator; present: (text: string, action?: MessageAction) => void }) {
   const navigator = useMemo(() => navigatorFor(entry), [entry, navigatorFor]);
   // Shown only when the screen is still there at that moment; like a snack bar, the message may
   // then outlive the screen (a save message stays readable after the screen closes).
-  const showMessage = useCallback((text: string) => entry.alive && present(text), [entry, present]);
+  const showMessage = useCallback((text: string, action?: MessageAction) => entry.alive && present(text, action), [entry, present]);
   const handle = useMemo<ScreenHandle>(() => ({ navigator, showMessage, isShown: () => entry.alive, isTop }), [navigator, showMessage, entry, isTop]);
   // Rendered once per entry: a re-render of the stack must not re-create the screen's element tree.
   const [content] = useState(() => entry.render());

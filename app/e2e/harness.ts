@@ -147,7 +147,7 @@ export interface CentralServer {
  * The development central server in test mode, in this process, with its own in-memory data,
  * serving the built app (PELMORA_APP_DIR, or app/dist) at its root.
  */
-export async function startCentralServer(options: { demoPasswords?: Record<string, string>; seed?: boolean } = {}): Promise<CentralServer> {
+export async function startCentralServer(options: { demoPasswords?: Record<string, string>; seed?: boolean; appDir?: string } = {}): Promise<CentralServer> {
   const entry = fileURLToPath(new URL('../../server/src/index.ts', import.meta.url));
   const { startServer } = (await import(/* @vite-ignore */ entry)) as {
     startServer(options: Record<string, unknown>): Promise<Omit<CentralServer, 'control'> & { control: CentralServerControl | null }>;

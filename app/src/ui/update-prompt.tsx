@@ -1,32 +1,34 @@
-import { IonToast } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useIonToast } from '@ionic/react';
+import { useEffect } from 'react';
 import { appUpdates } from '@/platform/app-updates';
 
 /**
  * "Доступна новая версия" once a newly deployed version is ready. The app never reloads by
  * itself (a form may be half filled): "Обновить" takes the new version, "Позже" leaves it for
- * the next start.
+ * the next start. At the top, out of the way of the screens' own messages at the bottom.
  */
 export function UpdatePrompt() {
-  const [ready, setReady] = useState(false);
-  useEffect(() => appUpdates().watch(() => setReady(true)), []);
-  return (
-    <IonToast
-      isOpen={ready}
-      position="top"
-      message="Доступна новая версия"
-      cssClass="pelmora-update-prompt"
-      buttons={[
-        { text: 'Позже', role: 'cancel' },
-        {
-          text: 'Обновить',
-          handler: () => {
-            void appUpdates().apply();
-            return false;
-          },
-        },
-      ]}
-      onDidDismiss={() => setReady(false)}
-    />
+  const [present] = useIonToast();
+  useEffect(
+    () =>
+      appUpdates().watch(() => {
+        void present({
+          message: 'Доступна новая версия',
+          position: 'top',
+          cssClass: 'pelmora-update-prompt',
+          buttons: [
+            { text: 'Позже', role: 'cancel' },
+            {
+              text: 'Обновить',
+              handler: () => {
+                void appUpdates().apply();
+                return false;
+              },
+            },
+          ],
+        });
+      }),
+    [present],
   );
+  return null;
 }

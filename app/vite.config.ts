@@ -6,6 +6,13 @@ import { defineConfig } from 'vitest/config';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
+// The source image is full-bleed with its glyph inside the maskable safe zone: no padding.
+const ICON_PRESET = {
+  transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] as [number, string][], padding: 0 },
+  maskable: { sizes: [512], padding: 0 },
+  apple: { sizes: [180], padding: 0 },
+};
+
 // The organisation's Firebase project, when it has been put into the Android project.
 const fcmConfigured = existsSync(fileURLToPath(new URL('./android/app/google-services.json', import.meta.url)));
 
@@ -22,27 +29,40 @@ export default defineConfig({
   },
   plugins: [
     react(),
-    // The offline app shell: the built app (wasm included) is precached, so the page opens with no
-    // network. The REST interface and uploaded photos are never served from the cache.
+    // The offline app shell: the built app (the database engine's wasm included) is precached, so
+    // the page opens with no network. The QR reader's wasm is fetched and cached at its first use
+    // only. The REST interface and uploaded photos are never served from the cache. A new version
+    // waits until the user takes it (a form may be open): see platform/app-updates.
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      registerType: 'prompt',
+      injectRegister: false,
+      // The install icons, drawn at build time from the one source image the Android icons come from.
+      pwaAssets: { image: 'public/icon.svg', preset: ICON_PRESET, includeHtmlHeadLinks: true, overrideManifestIcons: true },
       manifest: {
         name: 'Пелмора',
         short_name: 'Пелмора',
+        description: 'Учёт сдельных работ',
         lang: 'ru',
         start_url: '.',
+        scope: '.',
         display: 'standalone',
         background_color: '#F3F4F6',
         theme_color: '#1E40AF',
-        icons: [{ src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,wasm}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,wasm}'],
+        globIgnores: ['**/zxing_reader-*.wasm'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
         cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/zxing_reader-[^/]*\.wasm$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'qr-reader', expiration: { maxEntries: 2 } },
+          },
+        ],
       },
     }),
   ],
@@ -56,7 +76,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node' },
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: ['test/android-project.test.ts'], environment: 'node' },
+      },
+      {
+        // The Android project as `cap sync` leaves it; needs the built app.
+        extends: true,
+        test: { name: 'android', include: ['test/android-project.test.ts'], environment: 'node', hookTimeout: 120_000 },
       },
       {
         extends: true,

@@ -92,10 +92,17 @@ async function openApp(beforeLoad?: (page: Page) => Promise<void>): Promise<AppP
   const api: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/mobile/') && request.method() !== 'OPTIONS') api.push(`${request.method()} ${url.pathname.slice('/api/mobile'.length)}`);
+    // The health check is left out: the app asks it of its own origin for the first-start offer.
+    const probe = request.method() === 'GET' && url.pathname === '/api/mobile/health';
+    if (url.pathname.startsWith('/api/mobile/') && request.method() !== 'OPTIONS' && !probe) api.push(`${request.method()} ${url.pathname.slice('/api/mobile'.length)}`);
   });
   await page.goto(server.url);
   return { page, context, seen, api };
+}
+
+/** The page's own server is not offered: it answers as a static host would, with its page. */
+async function notServedByServer(page: Page): Promise<void> {
+  await page.route('**/api/mobile/health', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Пелмора</title>' }));
 }
 
 /** Every screen of that kind in the stack, covered ones included. */
@@ -294,7 +301,7 @@ describe('login', () => {
   });
 
   it('without a server address sends nothing and opens neither registration nor password reset', async () => {
-    const { page, api } = await openApp();
+    const { page, api } = await openApp(notServedByServer);
     await shown(page, 'login');
     await signIn(page, USER.email, USER.password);
     await message(page, 'Сначала укажите адрес центрального сервера');
@@ -309,7 +316,7 @@ describe('login', () => {
 
 describe('server settings', () => {
   it('saves the normal form of a typed address, while the field keeps what was typed', async () => {
-    const { page } = await openApp();
+    const { page } = await openApp(notServedByServer);
     await shown(page, 'login');
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');
@@ -317,6 +324,7 @@ describe('server settings', () => {
     expect(await accessibilityProblems(page)).toEqual([]);
     const field = top(page).getByLabel('Адрес центрального сервера');
     expect(await field.inputValue()).toBe('');
+    await page.unroute('**/api/mobile/health');
 
     for (const button of ['Проверить доступность', 'Сохранить']) {
       await field.fill('   ');
@@ -421,7 +429,10 @@ describe('settings QR code', () => {
     });
 
   it('fills the field with the normalised "server" of the first code read, closes the scanner once and stops the camera', async () => {
-    const { page, seen } = await openApp((p) => watchCamera(p));
+    const { page, seen } = await openApp(async (p) => {
+      await watchCamera(p);
+      await notServedByServer(p);
+    });
     await shown(page, 'login');
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');

@@ -147,7 +147,7 @@ export interface CentralServer {
  * The development central server in test mode, in this process, with its own in-memory data,
  * serving the built app (PELMORA_APP_DIR, or app/dist) at its root.
  */
-export async function startCentralServer(options: { demoPasswords?: Record<string, string>; seed?: boolean } = {}): Promise<CentralServer> {
+export async function startCentralServer(options: { demoPasswords?: Record<string, string>; seed?: boolean; appDir?: string } = {}): Promise<CentralServer> {
   const entry = fileURLToPath(new URL('../../server/src/index.ts', import.meta.url));
   const { startServer } = (await import(/* @vite-ignore */ entry)) as {
     startServer(options: Record<string, unknown>): Promise<Omit<CentralServer, 'control'> & { control: CentralServerControl | null }>;
@@ -158,6 +158,8 @@ export async function startCentralServer(options: { demoPasswords?: Record<strin
     dbPath: ':memory:',
     testMode: true,
     appDir: process.env.PELMORA_APP_DIR ?? join(appDir, 'dist'),
+    // Probes are served by Vite on other loopback ports and call this server from there.
+    corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/],
     ...options,
   });
   if (!server.control) throw new Error('the server did not start in test mode');

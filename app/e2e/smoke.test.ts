@@ -16,12 +16,17 @@ afterAll(async () => {
 it('the built app loads with no console error and no request beyond 127.0.0.1', async () => {
   const page = await browser.newPage();
   const seen = watchPage(page);
+  const missing: string[] = [];
+  page.on('response', (response) => response.status() === 404 && missing.push(new URL(response.url()).pathname));
   await page.goto(app.url, { waitUntil: 'networkidle' });
   // Without a stored session the start screen gives way to the login screen.
   await expect.poll(() => page.locator('[data-screen="login"]').isVisible()).toBe(true);
   expect(await page.title()).toBe('Пелмора');
   expect(await page.locator('html').getAttribute('lang')).toBe('ru');
-  expect(seen.errors).toEqual([]);
+  // A static server: the app's look for a central server at its own origin finds none, and
+  // Chromium reports that 404 without naming it.
+  await expect.poll(() => missing).toEqual(['/api/mobile/health']);
+  expect(seen.errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
   expect(seen.foreignRequests).toEqual([]);
 });
 

@@ -8,6 +8,7 @@ import { SplashPage } from '@/features/auth/splash-page';
 import { requestStartupPermissions } from '@/platform/permissions';
 import { DatabaseAccessNotice } from '@/ui/database-access-notice';
 import { NavigationStack } from '@/ui/navigation';
+import { UpdatePrompt } from '@/ui/update-prompt';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -24,6 +25,7 @@ export function PelmoraApp() {
       <style>{themeCss(AppTheme.light())}</style>
       <NavigationStack root={() => <SplashPage />} />
       <DatabaseAccessNotice />
+      <UpdatePrompt />
     </IonApp>
   );
 }

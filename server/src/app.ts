@@ -14,9 +14,17 @@ import { worksRoutes } from './routes/works.js';
 
 export const API_PREFIX = '/api/mobile';
 
+/** An origin allowed to call from a browser: written out, or a pattern of them. */
+export type CorsOrigin = string | RegExp;
+
+/** The origins of the Android app's WebView (https by default, older shells http). */
+export const WEBVIEW_ORIGINS: readonly string[] = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
 export interface AppOptions {
   appDir: string;
   logger: boolean;
+  /** Further origins allowed to call the REST interface from a browser. */
+  corsOrigins?: readonly CorsOrigin[];
 }
 
 /** Files whose name stays while their content changes must be asked for again each time. */
@@ -47,13 +55,17 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     if ((request.body === undefined || request.body === null) && request.routeOptions.schema?.body) request.body = {};
   });
 
-  // CORS first, so that answers made up by test faults carry its headers too.
+  // CORS first, so that answers made up by test faults carry its headers too. Only the app's
+  // origins: this server's own, the Android WebView's and those named when it was started.
+  const cors = { methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept'], exposedHeaders: ['Retry-After'], maxAge: 600 };
+  const named = [...WEBVIEW_ORIGINS, ...(options.corsOrigins ?? [])];
   await app.register(fastifyCors, {
-    origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    exposedHeaders: ['Retry-After'],
-    maxAge: 600,
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const own = `${request.protocol}://${request.host}`;
+      const allowed = origin !== undefined && (origin === own || named.some((o) => (typeof o === 'string' ? o === origin : o.test(origin))));
+      callback(null, { ...cors, origin: allowed });
+    },
   });
 
   const faults = ctx.faults;

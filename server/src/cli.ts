@@ -5,11 +5,23 @@ import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { API_PREFIX, DEMO_ROLE_LABELS, startServer, type RunningServer } from './index.js';
 
-const USAGE = `Использование: node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--data-dir ./data]
+const USAGE = `Использование: node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--data-dir ./data] [--cors-origin https://app.example.ru]
 
   --host       адрес, на котором слушать (0.0.0.0 — все сетевые интерфейсы, для телефона в той же сети)
   --port       порт (0 — любой свободный)
-  --data-dir   папка базы данных, загруженных фото и файла демо-паролей`;
+  --data-dir   папка базы данных, загруженных фото и файла демо-паролей
+  --cors-origin  ещё один источник (схема, хост и порт), которому можно обращаться к серверу из браузера;
+               можно указать несколько раз. Свой адрес сервера и приложение Android разрешены всегда`;
+
+/** An origin as a browser sends it: scheme, host and port, nothing more; never "null" or "*". */
+function parseOrigin(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.origin !== 'null' && url.origin === text.replace(/\/$/, '') ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
@@ -58,10 +70,10 @@ async function banner(server: RunningServer, dataDir: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  let values: { host?: string; port?: string; 'data-dir'?: string; help?: boolean };
+  let values: { host?: string; port?: string; 'data-dir'?: string; 'cors-origin'?: string[]; help?: boolean };
   try {
     ({ values } = parseArgs({
-      options: { host: { type: 'string' }, port: { type: 'string' }, 'data-dir': { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: { host: { type: 'string' }, port: { type: 'string' }, 'data-dir': { type: 'string' }, 'cors-origin': { type: 'string', multiple: true }, help: { type: 'boolean', short: 'h' } },
       strict: true,
     }));
   } catch (error) {
@@ -77,8 +89,17 @@ async function main(): Promise<void> {
     console.error(`Неверный порт: ${values.port}\n\n${USAGE}`);
     process.exit(2);
   }
+  const corsOrigins: string[] = [];
+  for (const text of values['cors-origin'] ?? []) {
+    const origin = parseOrigin(text);
+    if (origin === null) {
+      console.error(`Неверный источник для --cors-origin: ${text} (нужно, например, https://app.example.ru:8443)\n\n${USAGE}`);
+      process.exit(2);
+    }
+    corsOrigins.push(origin);
+  }
   const dataDir = values['data-dir'] ?? './data';
-  const server = await startServer({ host: values.host ?? '127.0.0.1', port, dataDir });
+  const server = await startServer({ host: values.host ?? '127.0.0.1', port, dataDir, corsOrigins });
   console.log(await banner(server, dataDir));
 
   let stopping = false;

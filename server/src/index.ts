@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, type CorsOrigin } from './app.js';
 import { generatePassword } from './auth.js';
 import { ServerContext } from './context.js';
 import { openDatabase, type Db } from './db.js';
@@ -11,7 +11,7 @@ import { Faults } from './faults.js';
 import { DEMO_EMAILS, DEMO_USERS, seedDemo, type DemoAccount } from './seed.js';
 import { createTestControl, type TestControl } from './test-control.js';
 
-export { API_PREFIX } from './app.js';
+export { API_PREFIX, type CorsOrigin } from './app.js';
 export { DEMO_EMAILS, DEMO_ROLE_LABELS, type DemoAccount, type DemoRole } from './seed.js';
 export type { CatalogueRows, CreateUserInput, TestControl, WorkTypeChanges } from './test-control.js';
 export type { DelayRule, FailRule, FaultTarget } from './faults.js';
@@ -36,6 +36,8 @@ export interface StartOptions {
   appDir?: string;
   /** Default false. */
   logger?: boolean;
+  /** Origins allowed to call from a browser besides the server's own and the Android WebView's. */
+  corsOrigins?: readonly CorsOrigin[];
 }
 
 export interface RunningServer {
@@ -117,7 +119,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
 
     const ctx = new ServerContext(db, storageDir, options.testMode ? new Faults() : null);
-    const started = await buildApp(ctx, { appDir: options.appDir ?? DEFAULT_APP_DIR, logger: options.logger ?? false });
+    const started = await buildApp(ctx, { appDir: options.appDir ?? DEFAULT_APP_DIR, logger: options.logger ?? false, corsOrigins: options.corsOrigins });
     app = started;
     await started.listen({ host, port: options.port ?? 8080 });
     const address = started.server.address();

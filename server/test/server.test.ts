@@ -75,16 +75,40 @@ describe('the app, photos and answers beyond the routes', () => {
     expect(JSON.stringify(answer)).not.toMatch(/at .*\.(js|ts):\d+|SQLITE|FST_/);
   });
 
-  it('lets other origins call with the Authorization header', async () => {
-    const preflight = await fetch(`${peer.url}/api/mobile/sync/push`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('https://localhost');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-    const get = await fetch(`${peer.url}/api/mobile/health`, { headers: { Origin: 'http://127.0.0.1:5173' } });
-    expect(get.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+  it.each([
+    ['the Android WebView', 'https://localhost', true],
+    ['an older Android WebView', 'http://localhost', true],
+    ['the iOS WebView', 'capacitor://localhost', true],
+    ['an origin named at start', 'https://app.example.ru', true],
+    ['another site', 'https://evil.example.com', false],
+    ['another port of the same host', 'http://127.0.0.1:5173', false],
+    ['a sandboxed page', 'null', false],
+  ])('answers CORS for %s: %s (%s)', async (_case, origin, allowed) => {
+    const named = await startPeer({ corsOrigins: ['https://app.example.ru'] });
+    try {
+      const preflight = await fetch(`${named.url}/api/mobile/sync/push`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+      const get = await fetch(`${named.url}/api/mobile/health`, { headers: { Origin: origin } });
+      expect(get.status).toBe(200);
+      if (allowed) {
+        expect(preflight.status).toBe(204);
+        expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+        expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+        expect(get.headers.get('access-control-allow-origin')).toBe(origin);
+      } else {
+        expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+        expect(get.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    } finally {
+      await named.close();
+    }
+  });
+
+  it('answers CORS for its own origin', async () => {
+    const get = await fetch(`${peer.url}/api/mobile/health`, { headers: { Origin: peer.url } });
+    expect(get.headers.get('access-control-allow-origin')).toBe(peer.url);
   });
 
   it('answers the root with a message when the app is not built', async () => {

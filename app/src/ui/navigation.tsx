@@ -36,11 +36,18 @@ export interface MessageOptions {
    * Any other message goes when its screen is closed or replaced.
    */
   outlivesScreen?: boolean;
+  /** A button on the message that lets the user act on it ("Настроить"). */
+  action?: MessageAction;
+}
+
+export interface MessageAction {
+  text: string;
+  run(): void;
 }
 
 interface ScreenHandle {
   navigator: Navigator;
-  /** A toast at the bottom holding the text alone, shown only when this screen is still shown. */
+  /** A toast at the bottom holding the text (and an action, if given), shown only when this screen is still shown. */
   showMessage(text: string, options?: MessageOptions): void;
   /** False once the screen has been popped or replaced: late results must then be dropped. */
   isShown(): boolean;
@@ -124,9 +131,11 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const shownMessage = useRef<ShownMessage | null>(null);
   // One message at a time: a new one replaces the one showing.
   const present = useCallback(
-    (owner: Entry, text: string, outlives: boolean) => {
+    (owner: Entry, text: string, outlives: boolean, action?: MessageAction) => {
       const message: ShownMessage = { owner, outlives };
       shownMessage.current = message;
+      // A message with an action stays longer, for the user to reach its button.
+      const buttons = action ? [{ text: action.text, handler: action.run }] : undefined;
       toasts.current = toasts.current
         .then(() => dismissToast())
         .catch(() => undefined)
@@ -135,8 +144,9 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
           if (shownMessage.current !== message || (!message.owner.alive && !message.outlives)) return;
           return presentToast({
             message: text,
-            duration: MESSAGE_MS,
+            duration: action ? 2 * MESSAGE_MS : MESSAGE_MS,
             position: 'bottom',
+            buttons,
             // A message that outlives its screen is read on the next one: no anchor of this one.
             positionAnchor: message.outlives || !message.owner.alive ? undefined : bottomButtonAnchor(),
             onDidDismiss: () => {
@@ -244,13 +254,16 @@ function ScreenHost({
   entry: Entry;
   isTop: boolean;
   navigatorFor: (entry: Entry) => Navigator;
-  present: (owner: Entry, text: string, outlives: boolean) => void;
+  present: (owner: Entry, text: string, outlives: boolean, action?: MessageAction) => void;
   leave: (entry: Entry) => void;
   setLeaveGuard: (entry: Entry, guard: LeaveGuard | null) => void;
 }) {
   const navigator = useMemo(() => navigatorFor(entry), [entry, navigatorFor]);
   // Shown only when the screen is still there at that moment.
-  const showMessage = useCallback((text: string, options?: MessageOptions) => entry.alive && present(entry, text, options?.outlivesScreen ?? false), [entry, present]);
+  const showMessage = useCallback(
+    (text: string, options?: MessageOptions) => entry.alive && present(entry, text, options?.outlivesScreen ?? false, options?.action),
+    [entry, present],
+  );
   const leaveThis = useCallback(() => leave(entry), [entry, leave]);
   const guardThis = useCallback((guard: LeaveGuard | null) => setLeaveGuard(entry, guard), [entry, setLeaveGuard]);
   const handle = useMemo<ScreenHandle>(

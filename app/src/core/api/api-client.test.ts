@@ -202,6 +202,18 @@ describe('answers', () => {
     });
     expect(await quick.me('t')).toEqual({ a: 1, b: 2 });
   });
+
+  it('times out where fetch ignores the abort signal, as native HTTP does', async () => {
+    const quick = new ApiClient({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = () => new Promise<Response>(() => undefined);
+    try {
+      const failure = (await failureOf(quick.login('a@b.ru', 'x'))) as HttpFailure;
+      expect([failure.name, failure.type]).toEqual(['HttpFailure', 'timeout']);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
 });
 
 describe('photo upload', () => {

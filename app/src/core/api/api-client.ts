@@ -101,6 +101,19 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): JsonValue | 
   }
 }
 
+/**
+ * The request's own outcome, or a rejection once `signal` aborts: on Android the native HTTP
+ * layer that stands in for fetch ignores the signal, and the time-outs must hold there too.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
 function expectObject(data: JsonValue | string | null): JsonObject {
   if (!isJsonObject(data)) throw new AppFailure(NOT_AN_OBJECT);
   return { ...data };
@@ -290,7 +303,7 @@ export class ApiClient {
     let timer = arm(this.connectTimeoutMs);
     let response: Response;
     try {
-      response = await fetch(base + request.path + query, { method: request.method, headers, body, signal: controller.signal });
+      response = await untilAborted(fetch(base + request.path + query, { method: request.method, headers, body, signal: controller.signal }), controller.signal);
     } catch (cause) {
       clearTimeout(timer);
       throw failure(cause);

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonTo
 import { cellularOutline, qrCodeOutline, saveOutline, serverOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
+import { servedOrigin } from '@/platform/served-origin';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
 import { QrScanPage } from './qr-scan-page';
@@ -32,10 +33,12 @@ export function AppSettingsPage() {
   const [checking, setChecking] = useState(false);
   const edited = useRef(false);
 
-  // loadServer: the stored address, unless the user has started typing meanwhile.
+  // loadServer: the stored address, unless the user has started typing meanwhile. With none
+  // stored, the server the web app came from is offered; it is stored only by "Сохранить".
   useEffect(() => {
-    void ServerSettingsStorage.getServerUrl().then((stored) => {
-      if (isShown() && !edited.current) setAddress(stored ?? '');
+    void ServerSettingsStorage.getServerUrl().then(async (stored) => {
+      const address = stored ?? (await servedOrigin()) ?? '';
+      if (isShown() && !edited.current) setAddress(address);
     });
   }, [isShown]);
 

@@ -1,12 +1,13 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, personAddOutline } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { AppFailure } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { _toBool, isJsonObject, textForm } from '@/core/values';
 import { PushService } from '@/data/push/push-service';
+import { servedOrigin } from '@/platform/served-origin';
 import { HomePage } from '@/features/home/home-page';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
@@ -31,13 +32,32 @@ export function LoginPage() {
   // Guards against a second sign-in from the keyboard while the button is disabled.
   const busy = useRef(false);
   const passwordField = useRef<{ setFocus(): Promise<void> }>(null);
-  const [, redraw] = useState(0);
+  const [shown, redraw] = useState(0);
+  // With no address stored, the server the web app came from, shown and used once the user acts.
+  const [offered, setOffered] = useState<string | null>(null);
+
+  useEffect(() => {
+    void (async () => {
+      const offer = (await ServerSettingsStorage.hasServerUrl()) ? null : await servedOrigin();
+      if (isShown()) setOffered(offer);
+    })();
+  }, [isShown, shown]);
+
+  const openSettings = useCallback(async () => {
+    await navigator.push(() => <AppSettingsPage />);
+    if (isShown()) redraw((n) => n + 1);
+  }, [navigator, isShown]);
 
   const checkServerConfigured = useCallback(async (): Promise<boolean> => {
     if (await ServerSettingsStorage.hasServerUrl()) return true;
-    showMessage(NO_SERVER);
+    const offer = await servedOrigin();
+    if (offer !== null) {
+      await ServerSettingsStorage.saveServerUrl(offer);
+      return true;
+    }
+    showMessage(NO_SERVER, { action: { text: 'Настроить', run: () => void openSettings() } });
     return false;
-  }, [showMessage]);
+  }, [showMessage, openSettings]);
 
   const login = useCallback(async () => {
     if (busy.current) return;
@@ -83,11 +103,6 @@ export function LoginPage() {
     [checkServerConfigured, isShown],
   );
 
-  const openSettings = useCallback(async () => {
-    await navigator.push(() => <AppSettingsPage />);
-    if (isShown()) redraw((n) => n + 1);
-  }, [navigator, isShown]);
-
   return (
     <IonPage data-screen="login">
       <IonContent>
@@ -99,6 +114,7 @@ export function LoginPage() {
                 Пелмора
               </h1>
               <p className="auth-subtitle">Вход в мобильное приложение</p>
+              {offered !== null && <p className="auth-subtitle auth-server">Сервер: {offered}</p>}
               <IonInput
                 className="pelmora-field"
                 fill="outline"

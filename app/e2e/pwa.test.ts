@@ -1,0 +1,222 @@
+import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appDir, launchBrowser, launchWithProfile, startCentralServer, watchPage, type CentralServer } from './harness';
+
+const EMPLOYEE = 'employee@pelmora.test';
+const PASSWORD = 'Пелмора-офлайн-3';
+const WAIT = { timeout: 20_000 };
+const shots = process.env.PELMORA_SCREENSHOTS;
+
+let server: CentralServer;
+let browser: Browser;
+let work: string;
+/** The folder the server serves the app from: a copy of the build, so that another can be deployed over it. */
+let served: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'pelmora-pwa-e2e-'));
+  served = join(work, 'served');
+  await cp(join(appDir, 'dist'), served, { recursive: true });
+  if (shots) await mkdir(shots, { recursive: true });
+  [server, browser] = await Promise.all([startCentralServer({ demoPasswords: { [EMPLOYEE]: PASSWORD }, appDir: served }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  contexts.push(context);
+  return context.newPage();
+}
+
+const top = (page: Page) => page.locator('.pelmora-screen:not([hidden])');
+const shown = (page: Page, name: string) => top(page).locator(`[data-screen="${name}"]`).waitFor({ state: 'visible', ...WAIT });
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  await page.screenshot({ path: `${shots}/pwa-${name}.png` });
+}
+
+/** Until the service worker has installed the app for offline use. */
+const offlineReady = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
+
+/** The width and height a PNG declares in its header. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('the installable app', () => {
+  it('serves a manifest with its icons that Chromium finds installable', async () => {
+    const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+    expect(manifest).toMatchObject({ name: 'Пелмора', short_name: 'Пелмора', lang: 'ru', display: 'standalone', theme_color: '#1E40AF', background_color: '#F3F4F6' });
+    for (const icon of manifest.icons) {
+      const response = await fetch(new URL(icon.src, `${server.url}/manifest.webmanifest`));
+      expect(response.status, icon.src).toBe(200);
+      expect(response.headers.get('content-type')).toBe(icon.type);
+      const [width, height] = pngSize(Buffer.from(await response.arrayBuffer()));
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+    const sizes = (purpose: string) => manifest.icons.filter((i) => (i.purpose ?? 'any') === purpose).map((i) => i.sizes);
+    expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(sizes('maskable')).toEqual(['512x512']);
+
+    // The precache: the app shell and the database engine, not the QR reader's wasm.
+    const worker = await (await fetch(`${server.url}/sw.js`)).text();
+    expect(worker).toMatch(/url:"index\.html"/);
+    expect(worker).toMatch(/url:"assets\/sqlite3-[^"]+\.wasm"/);
+    expect(worker).not.toMatch(/url:"assets\/zxing_reader-[^"]+\.wasm"/);
+
+    // Chromium's own verdict (Lighthouse 12 and later no longer audit installability), in a
+    // profile on disk: a private window cannot install.
+    const profile = await launchWithProfile(join(work, 'profile'));
+    try {
+      const page = profile.pages()[0] ?? (await profile.newPage());
+      await page.setViewportSize({ width: 412, height: 915 });
+      await page.goto(server.url);
+      await shown(page, 'login');
+      await offlineReady(page);
+      const cdp = await profile.newCDPSession(page);
+      const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+      expect(errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await profile.close();
+    }
+  });
+
+  it('offers a newly deployed version and loads it on "Обновить", never reloading by itself', async () => {
+    const page = await newPage();
+    const seen = watchPage(page);
+    await page.goto(server.url);
+    await shown(page, 'login');
+    await offlineReady(page);
+    // A returning user: the page is now the service worker's.
+    await page.reload();
+    await shown(page, 'login');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), WAIT).toBe(true);
+    await top(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
+    await page.evaluate(() => ((window as unknown as { firstLife: boolean }).firstLife = true));
+
+    // Another build is deployed while the app is open, and the app looks for it (as its timer does).
+    const second = join(work, 'second');
+    await build({
+      root: appDir,
+      logLevel: 'error',
+      build: { outDir: second, emptyOutDir: true },
+      plugins: [{ name: 'second-build', transformIndexHtml: (html: string) => html.replace('</head>', '<meta name="pelmora-build" content="2"></head>') }],
+    });
+    for (const entry of await readdir(served)) await rm(join(served, entry), { recursive: true, force: true });
+    await cp(second, served, { recursive: true });
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+
+    const prompt = page.locator('ion-toast.pelmora-update-prompt');
+    await prompt.getByText('Доступна новая версия', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    await page.waitForTimeout(1000);
+    await screenshot(page, 'update-prompt');
+    // Nothing reloaded: the typed e-mail and the page's own state are still there.
+    expect(await page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife)).toBe(true);
+    expect(await top(page).getByLabel('Корпоративный e-mail').inputValue()).toBe(EMPLOYEE);
+    expect(await page.locator('meta[name="pelmora-build"]').count()).toBe(0);
+
+    await prompt.getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => page.locator('meta[name="pelmora-build"]').count(), WAIT).toBe(1);
+    await shown(page, 'login');
+    expect(await page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife)).toBeUndefined();
+    expect(await page.locator('ion-toast.pelmora-update-prompt').count()).toBe(0);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('opens offline after the first visit and records a work there', async () => {
+    const page = await newPage();
+    await page.goto(server.url);
+    await shown(page, 'login');
+    // The first start signs in without typing the address: the page's own server is offered.
+    await top(page).getByText(`Сервер: ${server.url}`, { exact: true }).waitFor(WAIT);
+    await top(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
+    await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await top(page).getByRole('button', { name: 'Войти' }).click();
+    await shown(page, 'home');
+    await page.locator('ion-toast').getByText('Синхронизация завершена', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    await offlineReady(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await shown(page, 'home');
+    const home = top(page).locator('[data-screen="home"]');
+    await home.getByRole('button', { name: 'Добавить работу', exact: true }).click();
+    await shown(page, 'add-work');
+    const addWork = top(page).locator('[data-screen="add-work"]');
+    await addWork.getByRole('button', { name: 'Вид работы: Нажмите для выбора работы' }).click();
+    await page.locator('[data-screen="work-search"]').waitFor(WAIT);
+    await page.getByRole('textbox', { name: 'Поиск' }).fill('сварка мет');
+    await page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: 'Сварка металлоконструкций', exact: true }) }).click();
+    await expect.poll(() => page.locator('ion-modal.show-modal').count(), WAIT).toBe(0);
+    await addWork.getByRole('textbox', { name: 'Комментарий' }).fill('Записано без сети');
+    await addWork.getByRole('button', { name: 'Выполнить работу' }).click();
+    await page.locator('ion-toast').getByText('Работа сохранена', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    await shown(page, 'home');
+    await expect.poll(() => page.locator('.home-count', { hasText: 'Ожидают отправки' }).locator('dd').textContent(), WAIT).toBe('1');
+    await screenshot(page, 'offline-recorded');
+  });
+});
+
+describe('the first start on the web', () => {
+  it('offers the server the app came from, and stores it only when the user saves', async () => {
+    const page = await newPage();
+    await page.goto(server.url);
+    await shown(page, 'login');
+    await top(page).getByText(`Сервер: ${server.url}`, { exact: true }).waitFor(WAIT);
+    await screenshot(page, 'login-offered');
+    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
+    await shown(page, 'app-settings');
+    const field = top(page).getByLabel('Адрес центрального сервера');
+    await expect.poll(() => field.inputValue(), WAIT).toBe(server.url);
+    await screenshot(page, 'settings-prefilled');
+
+    // Left without saving: still only offered, after a reload too.
+    await top(page).getByRole('button', { name: 'Назад' }).click();
+    await shown(page, 'login');
+    await page.reload();
+    await shown(page, 'login');
+    await top(page).getByText(`Сервер: ${server.url}`, { exact: true }).waitFor(WAIT);
+
+    // Saved: the address is the user's now, and no longer shown as an offer.
+    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
+    await shown(page, 'app-settings');
+    await expect.poll(() => field.inputValue(), WAIT).toBe(server.url);
+    await top(page).getByRole('button', { name: 'Сохранить' }).click();
+    await shown(page, 'login');
+    await expect.poll(() => top(page).getByText(/^Сервер: /).count(), WAIT).toBe(0);
+  });
+
+  it('says where to set the address when none is stored and the page came from elsewhere, and "Настроить" opens the settings', async () => {
+    const page = await newPage();
+    await page.route('**/api/mobile/health', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(server.url);
+    await shown(page, 'login');
+    await top(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
+    await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await top(page).getByRole('button', { name: 'Войти' }).click();
+    const toast = page.locator('ion-toast');
+    await toast.getByText('Сначала укажите адрес центрального сервера', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    expect(await top(page).getByText(/^Сервер: /).count()).toBe(0);
+    await screenshot(page, 'no-server-message');
+    await toast.getByRole('button', { name: 'Настроить' }).click();
+    await shown(page, 'app-settings');
+    expect(await top(page).getByLabel('Адрес центрального сервера').inputValue()).toBe('');
+  });
+});

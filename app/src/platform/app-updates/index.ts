@@ -1,0 +1,42 @@
+import { runtimeKind } from '@/platform/runtime';
+
+/**
+ * New versions of the app itself. In the browser a service worker keeps the app for offline use
+ * and installs a newly deployed version beside the running one; the Android app is updated by
+ * its store, and Node has nothing to update.
+ */
+export interface AppUpdates {
+  /** Calls `onReady` once a new version is installed and waits to take over. */
+  watch(onReady: () => void): () => void;
+  /** Lets the waiting version take over and reloads this page with it. */
+  apply(): Promise<void>;
+}
+
+const none: AppUpdates = { watch: () => () => undefined, apply: async () => undefined };
+
+let bound: AppUpdates | undefined;
+
+/** The platform's updates, made on first use: in the browser this registers the service worker. */
+export function appUpdates(): AppUpdates {
+  bound ??= runtimeKind() === 'web' ? lazyWeb() : none;
+  return bound;
+}
+
+// The registration is loaded with the first call, out of the first script's way.
+function lazyWeb(): AppUpdates {
+  const web = import('./web').then((m) => m.webAppUpdates());
+  return {
+    watch(onReady) {
+      let stopped = false;
+      let stop: (() => void) | undefined;
+      void web.then((updates) => {
+        if (!stopped) stop = updates.watch(onReady);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    apply: () => web.then((updates) => updates.apply()),
+  };
+}

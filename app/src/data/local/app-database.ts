@@ -206,8 +206,9 @@ export type Counts = Record<CountKey, number>;
  */
 function ownedBy(owner: string | null | undefined, localId: string): { sql: string; params: SqlValue[] } {
   if (owner === undefined) return { sql: '1', params: [] };
-  if (owner === null) return { sql: `NOT EXISTS (SELECT 1 FROM "work_meta" WHERE "work_meta"."local_id" = ${localId})`, params: [] };
-  return { sql: `NOT EXISTS (SELECT 1 FROM "work_meta" WHERE "work_meta"."local_id" = ${localId} AND "work_meta"."owner" <> ?)`, params: [owner] };
+  // The other owners' works are few next to all works: their ids are gathered once per query.
+  if (owner === null) return { sql: `${localId} NOT IN (SELECT "local_id" FROM "work_meta")`, params: [] };
+  return { sql: `${localId} NOT IN (SELECT "local_id" FROM "work_meta" WHERE "owner" <> ?)`, params: [owner] };
 }
 
 const WORK_LOCAL_ID = '"completed_works"."local_id"';
@@ -228,8 +229,11 @@ function countQuery(key: CountKey, owner: string | null | undefined): { sql: str
       return { sql: `SELECT COUNT("id") AS n FROM "completed_works" WHERE "sync_status" = 'error' AND ${owned.sql}`, params: owned.params };
     case 'pending_photos':
       // A refused work's photos wait for nothing until the work is sent again.
+      // Joined by the work's key, so that the cost follows the pending photos, not all works.
       return {
-        sql: `SELECT COUNT("id") AS n FROM "work_photos" WHERE "sync_status" = 'pending' AND "local_completed_work_id" IN (SELECT "id" FROM "completed_works" WHERE "sync_status" <> 'error' AND ${owned.sql})`,
+        sql:
+          'SELECT COUNT("work_photos"."id") AS n FROM "work_photos" JOIN "completed_works" ON "completed_works"."id" = "work_photos"."local_completed_work_id" ' +
+          `WHERE "work_photos"."sync_status" = 'pending' AND "completed_works"."sync_status" <> 'error' AND ${owned.sql}`,
         params: owned.params,
       };
   }
@@ -466,7 +470,8 @@ export class AppDatabase {
     if (owner === undefined) return toRecords(workPhotos, await this.select(`SELECT * FROM "work_photos" WHERE "sync_status" = 'pending'`));
     const owned = ownedBy(owner, WORK_LOCAL_ID);
     const rows = await this.select(
-      `SELECT * FROM "work_photos" WHERE "sync_status" = 'pending' AND "local_completed_work_id" IN (SELECT "id" FROM "completed_works" WHERE ${owned.sql})`,
+      'SELECT "work_photos".* FROM "work_photos" JOIN "completed_works" ON "completed_works"."id" = "work_photos"."local_completed_work_id" ' +
+        `WHERE "work_photos"."sync_status" = 'pending' AND ${owned.sql}`,
       owned.params,
     );
     return toRecords(workPhotos, rows);

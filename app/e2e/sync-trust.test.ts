@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startSlowReader } from '../test/slow-reader';
 import { launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
 
 // The home screen's view of works the server refused, of a logout with works still waiting, and
@@ -188,3 +189,29 @@ async function newLogin(account: Account) {
   });
   return ((await response.json()) as { access_token: string }).access_token;
 }
+
+it('in the browser a photo upload times out on a stall, not on its length', { timeout: 60_000 }, async () => {
+  // The time-outs are short here and the sizes large: loopback sockets and the proxy hold
+  // megabytes unread, which the sender counts as moved.
+  const pace = await startSlowReader({ bytesPerSecond: 16 * 1024 * 1024 });
+  const stuck = await startSlowReader({ bytesPerSecond: 1e9, stopAfter: 256 * 1024 });
+  const [slowSite, stuckSite] = await Promise.all([serveSources({ proxyApiTo: pace.url }), serveSources({ proxyApiTo: stuck.url })]);
+  try {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const outcomes = [];
+    for (const site of [slowSite, stuckSite]) {
+      const page = await context.newPage();
+      await loadProbe(page, site, 'sync-trust');
+      const path = await run(page, (p) => p.writeBigPhoto('big.jpg', 64 * 1024 * 1024), null);
+      outcomes.push(await run(page, (p, file) => p.timedUpload(file, 1000), path));
+      await page.close();
+    }
+    const [slow, stalled] = outcomes;
+    expect(slow.outcome).toBe('uploaded');
+    expect(slow.ms).toBeGreaterThan(2000);
+    expect(stalled.outcome).toBe('HttpFailure: Сервер не ответил вовремя');
+  } finally {
+    await Promise.all([slowSite.close(), stuckSite.close(), pace.close(), stuck.close()]);
+  }
+});

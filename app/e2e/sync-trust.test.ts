@@ -85,18 +85,21 @@ const screenshot = async (page: Page, name: string) => {
   if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
 };
 
-it('a refused work is counted in red under the pending rows, its photo is not waiting, and the row opens My works', async () => {
+it('a refused work is counted in red under the pending rows, its photo is not waiting, a refused photo is shown, and the row opens My works', async () => {
   const account = await newAccount();
   const { page, seen } = await openHome(account, (p) =>
     run(p, async (probe, a: { type: number; dep: number; key: string }) => {
       const photo = await probe.writePhoto('refused.jpg');
       await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: -2, owner: a.key, photos: [photo] });
-      await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: 1.5, owner: a.key });
+      // Accepted, with a photo file the server will not take (an empty one).
+      const empty = await probe.writeBigPhoto('empty.jpg', 0);
+      await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: 1.5, owner: a.key, photos: [empty] });
     }, { type: WORK_TYPE, dep: DEPARTMENT, key: account.key }),
   );
   await until(syncLine(page), /^Обновлено: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   await until(count(page, 'Ожидают отправки'), '0');
-  await until(count(page, 'Фото к отправке'), '0');
+  await until(count(page, 'Фото к отправке'), '1');
+  await until(count(page, 'Фото не приняты сервером'), '1');
   await refusedRow(page).waitFor();
   expect(await refusedRow(page).innerText()).toMatch(/^Отклонены сервером\s+1$/);
   expect(await refusedRow(page).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(185, 28, 28)');
@@ -108,7 +111,8 @@ it('a refused work is counted in red under the pending rows, its photo is not wa
 
   await refusedRow(page).click();
   await page.locator('[data-screen="my-works"]').waitFor();
-  expect(seen.errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
+  // The refused photo's 422 is the only failed request.
+  expect(seen.errors.filter((e) => !/status of (404|422)/.test(e))).toEqual([]);
 });
 
 it('logging out with works that cannot leave warns, and "Отмена" keeps the session; "Выйти" keeps the works', async () => {

@@ -223,6 +223,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
               <CountRow label="Ожидают отправки" value={countOf(state.counts, 'pending_works')} />
               <CountRow label="Фото к отправке" value={countOf(state.counts, 'pending_photos')} />
               {unreadablePhotos > 0 && <CountRow label="Фото без файла" value={unreadablePhotos} />}
+              {state.refusedPhotos > 0 && <CountRow label="Фото не приняты сервером" value={state.refusedPhotos} />}
             </dl>
             {refused > 0 && (
               // The refused works are listed, with their reasons, on the My works screen.

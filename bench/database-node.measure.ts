@@ -97,5 +97,6 @@ it('local database on better-sqlite3', { timeout: 600_000 }, async () => {
     { name: 'getWorkTypes, by position', ms: await timeIt(15, () => undefined, () => big.getWorkTypes({ departmentId: 3, showAll: false, positionId: 7 })) },
     { name: 'getWorkTypes, show all', ms: await timeIt(15, () => undefined, () => big.getWorkTypes({ departmentId: 3, showAll: true, positionId: 7 })) },
     { name: 'counts', ms: await timeIt(15, () => undefined, () => works.counts()) },
+    { name: 'counts of one owner (the home screen\'s)', ms: await timeIt(15, () => undefined, () => works.counts('17')) },
   ]);
 });

@@ -32,7 +32,7 @@ class TimedDatabase extends AppDatabase {
   }
 }
 
-/** Times the two requests of a pass as they go out. */
+/** Times the requests of a pass as they go out (the push's batches together). */
 class TimedClient extends ApiClient {
   pushMs = 0;
   pullMs = 0;
@@ -41,7 +41,7 @@ class TimedClient extends ApiClient {
     try {
       return await super.syncPush(payload, token);
     } finally {
-      this.pushMs = performance.now() - start;
+      this.pushMs += performance.now() - start;
     }
   }
   override async syncPull(since: string | null | undefined, token: string): Promise<JsonObject> {
@@ -96,11 +96,14 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
         const insert = raw.prepare(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, mobile_created_at, created_at, updated_at) VALUES (?, 'android-device', 1, 2, 'w', 1, 1, 1)`);
         for (let i = 0; i < 5000; i++) insert.run(`mobile-raw-${i}`);
       })();
+      // The same batches as the push: 500 results to a transaction.
       const start = performance.now();
-      raw.transaction(() => {
-        const update = raw.prepare(`UPDATE completed_works SET server_id = ?, sync_status = 'synced', updated_at = ? WHERE id = ?`);
-        for (let id = 1; id <= 5000; id++) update.run(id + 10_000, 2, id);
-      })();
+      const update = raw.prepare(`UPDATE completed_works SET server_id = ?, sync_status = 'synced', updated_at = ? WHERE id = ?`);
+      for (let from = 1; from <= 5000; from += 500) {
+        raw.transaction(() => {
+          for (let id = from; id < from + 500; id++) update.run(id + 10_000, 2, id);
+        })();
+      }
       const ms = performance.now() - start;
       raw.close();
       return ms;
@@ -139,11 +142,13 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
     for (let round = 0; round < RUNS; round++) {
       const db = await device(5000, round);
       const service = new SyncService(api, db);
+      api.pushMs = 0;
       let start = performance.now();
       await service.pushPendingWorks();
       samples.push.push(performance.now() - start);
       samples.pushRequest.push(api.pushMs);
-      samples.marks.push(db.transactionsMs[0]);
+      // One transaction of marks per batch of the push.
+      samples.marks.push(db.transactionsMs.reduce((sum, ms) => sum + ms, 0));
       samples.rawMarks.push(await rawMarks());
       start = performance.now();
       await service.pushPendingPhotos();
@@ -152,7 +157,7 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
       const pulled = await service.pull();
       samples.pull.push(performance.now() - start);
       samples.pullRequest.push(api.pullMs);
-      samples.write.push(db.transactionsMs[1]);
+      samples.write.push(db.transactionsMs.at(-1)!);
       pulledRows = ['departments', 'positions', 'locations', 'work_types'].reduce((sum, key) => sum + pulled.counts[key as keyof typeof pulled.counts], 0);
       // The parse of the same answer, timed apart.
       start = performance.now();
@@ -166,8 +171,8 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
 
     printFigures(`One pass, median of ${RUNS}: 5,000 works pushed; a pull of ${pulledRows} catalogue rows plus 83,900 links`, [
       { name: 'push step in all (read, body, request, marks)', ms: m(samples.push) },
-      { name: 'push request (server included)', ms: m(samples.pushRequest) },
-      { name: 'marks of 5,000 results (one transaction)', ms: m(samples.marks) },
+      { name: 'push requests, 10 batches of 500 (server included)', ms: m(samples.pushRequest) },
+      { name: 'marks of 5,000 results (one transaction per batch)', ms: m(samples.marks) },
       { name: 'photos (none pending)', ms: m(samples.photos) },
       { name: 'pull step in all', ms: m(samples.pull) },
       { name: 'pull request (server, transfer and decoding)', ms: m(samples.pullRequest) },
@@ -175,7 +180,7 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
       { name: 'write of the pull (one transaction)', ms: writeMs },
     ]);
     printComparisons('Pass steps against raw better-sqlite3', [
-      { name: 'marks of 5,000 results vs a raw UPDATE loop', baselineMs: m(samples.rawMarks), oursMs: m(samples.marks), target: 1.5 },
+      { name: 'marks of 5,000 results vs a raw UPDATE loop, 500 a transaction', baselineMs: m(samples.rawMarks), oursMs: m(samples.marks), target: 1.5 },
       { name: 'pull parse and write vs a raw INSERT of the same rows', baselineMs: m(samples.rawInsert), oursMs: parseMs + writeMs, target: 2 },
     ]);
   } finally {

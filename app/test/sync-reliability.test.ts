@@ -53,13 +53,13 @@ beforeEach(async () => {
   db = new AppDatabase(createNodeSqliteDriver(':memory:'));
 });
 
-async function record(n: number, withPhoto: boolean): Promise<void> {
+async function record(n: number, withPhoto: boolean, options: { owner?: string; workTypeId?: number } = {}): Promise<void> {
   const localId = `mobile-${Date.now()}-${n}`;
   await db.transaction(async (tx) => {
     const id = await tx.createLocalCompletedWork({
       localId,
       departmentId: 1,
-      workTypeId: withPhoto ? 5 : 2,
+      workTypeId: options.workTypeId ?? (withPhoto ? 5 : 2),
       workName: withPhoto ? 'Ёмкость: сварка и опрессовка' : 'Резка металла',
       locationId: null,
       locationName: null,
@@ -69,6 +69,7 @@ async function record(n: number, withPhoto: boolean): Promise<void> {
       spentTime: 0,
       totalAmount: withPhoto ? 1500 : 240,
       comment: `работа ${n}`,
+      owner: options.owner,
     });
     if (withPhoto) await tx.createLocalPhoto({ filePath: photoPath, localCompletedWorkId: id, localPhotoId: `${localId}-photo-0` });
   });
@@ -111,13 +112,35 @@ describe('synchronisation against the development server', () => {
     expect(await db.counts()).toMatchObject({ pending_works: 0, pending_photos: 0 });
   });
 
-  it('300 works over 30 passes through failing, dropping and refusing servers arrive exactly once', { timeout: 60_000 }, async () => {
+  it('300 works of two people, a fifth refused, over 30 passes through failing, dropping and refusing servers: each accepted one arrives once, under its owner', { timeout: 90_000 }, async () => {
     // A fixed schedule, so that a failure can be reproduced.
     let seed = 20261219;
     const chance = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const people = [0, 1].map((i) => ({ email: `soak-${userNo}-${i}@pelmora.test`, key: '' }));
+    for (const person of people) {
+      person.key = String(await server.control.createUser({ email: person.email, password: 'Надёжность-2026', firstName: 'Тестов', name: 'Тест', permissions: [], departmentIds: [1], positionId: 1, active: true }));
+    }
+    const signInAs = async (person: (typeof people)[number]) => {
+      const current = await AuthStorage.getToken();
+      if (current) await api.logout(current).catch(() => undefined);
+      await AuthStorage.clear();
+      const login = await api.login(person.email, 'Надёжность-2026');
+      await AuthStorage.saveToken(textForm(login['access_token']));
+      await AuthStorage.saveUser(login['user'] as JsonObject);
+    };
+    const refused = new Set<number>();
+    const ownerOf: number[] = [];
     let recorded = 0;
     for (let round = 0; round < 30; round++) {
-      for (let i = 0; i < 10; i++, recorded++) await record(recorded, recorded % 3 === 0);
+      // The phone changes hands every few rounds; each records under whoever is signed in.
+      const who = Math.floor(round / 3) % 2;
+      if (round % 3 === 0) await signInAs(people[who]);
+      for (let i = 0; i < 10; i++, recorded++) {
+        const refuse = chance() < 0.2;
+        if (refuse) refused.add(recorded);
+        ownerOf.push(who);
+        await record(recorded, recorded % 3 === 0, { owner: people[who].key, workTypeId: refuse ? 20 : undefined });
+      }
       server.control.reset();
       const roll = chance();
       if (roll < 0.2) server.control.failNext({ path: '/sync/push', status: 500, count: 1 });
@@ -127,12 +150,31 @@ describe('synchronisation against the development server', () => {
       await pass();
     }
     server.control.reset();
-    for (let extra = 0; extra < 5 && ((await db.counts()).pending_works > 0 || (await db.counts()).pending_photos > 0); extra++) await pass();
-
-    expect(await db.counts()).toMatchObject({ local_completed_works: 300, pending_works: 0, pending_photos: 0 });
-    const held = await serverWorks();
-    expect(held.size).toBe(300);
-    for (let n = 0; n < 300; n++) expect(held.get(`работа ${n}`)).toEqual({ copies: 1, photos: n % 3 === 0 ? 1 : 0 });
-    expect((await db.getLocalCompletedWorks()).every((w) => w.syncStatus === 'synced' && w.serverId !== null)).toBe(true);
+    for (const [who, person] of people.entries()) {
+      await signInAs(person);
+      for (let extra = 0; extra < 5; extra++) {
+        const left = await db.counts(person.key);
+        if (left.pending_works === 0 && left.pending_photos === 0) break;
+        await pass();
+      }
+      expect(await db.counts(person.key)).toMatchObject({ pending_works: 0, pending_photos: 0, refused_works: [...refused].filter((n) => ownerOf[n] === who).length });
+      token = textForm((await api.login(person.email, 'Надёжность-2026'))['access_token']);
+      const held = await serverWorks();
+      for (let n = 0; n < 300; n++) {
+        const expected = ownerOf[n] === who && !refused.has(n) ? { copies: 1, photos: n % 3 === 0 ? 1 : 0 } : undefined;
+        expect(held.get(`работа ${n}`), `работа ${n}`).toEqual(expected);
+      }
+    }
+    // Every work was recorded by someone: none is left to whoever signs in next.
+    expect(await db.getWaitingWorks(null)).toEqual([]);
+    for (const person of people) {
+      for (const { work, refusal } of await db.getWaitingWorks(person.key)) {
+        expect([work.syncStatus, refusal]).toEqual(['error', 'Вид работ не относится к вашему департаменту']);
+      }
+    }
+    const works = await db.getLocalCompletedWorks();
+    expect(works).toHaveLength(300);
+    expect(works.filter((w) => w.syncStatus === 'error').length).toBe(refused.size);
+    expect(works.every((w) => (w.syncStatus === 'synced' && w.serverId !== null) || w.syncStatus === 'error')).toBe(true);
   });
 });

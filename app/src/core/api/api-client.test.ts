@@ -6,6 +6,7 @@ import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { json, startHttpPeer, type HttpPeer } from '../../../test/http-peer';
+import { startSlowReader } from '../../../test/slow-reader';
 import { ApiClient, photoContentType } from './api-client';
 import { AppFailure, HttpFailure, PhotoFileFailure, _errorText, displayText } from './failures';
 
@@ -242,6 +243,56 @@ describe('photo upload', () => {
     const error = await failureOf(api.uploadWorkPhoto({ serverWorkId: 1, filePath: join(dir, 'gone.jpg'), localPhotoId: 'x', token: 't' }));
     expect(error).toBeInstanceOf(PhotoFileFailure);
     expect(peer.requests).toHaveLength(0);
+  });
+
+  it('times out on a stall, not on the length: a slow upload that keeps moving completes', async () => {
+    const path = join(dir, 'big.jpg');
+    // Loopback sockets hold megabytes unread: the body and its pace must go well beyond that, so
+    // that the upload lasts several time-outs while the sender still sees it move.
+    await writeFile(path, Buffer.alloc(24 * 1024 * 1024, 7));
+    const quick = new ApiClient({ connectTimeoutMs: 800, receiveTimeoutMs: 800 });
+    const slow = await startSlowReader({ bytesPerSecond: 12 * 1024 * 1024 });
+    try {
+      await ServerSettingsStorage.saveServerUrl(slow.url);
+      const started = Date.now();
+      expect(await quick.uploadWorkPhoto({ serverWorkId: 1, filePath: path, localPhotoId: 'p', token: 't' })).toEqual({ status: 'uploaded', server_photo_id: 1 });
+      expect(Date.now() - started).toBeGreaterThan(1600);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('fails with a time-out once the body stops moving', async () => {
+    const path = join(dir, 'huge.jpg');
+    await writeFile(path, Buffer.alloc(16 * 1024 * 1024, 7));
+    const quick = new ApiClient({ connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+    const stuck = await startSlowReader({ bytesPerSecond: 1e9, stopAfter: 64 * 1024 });
+    try {
+      await ServerSettingsStorage.saveServerUrl(stuck.url);
+      const error = await failureOf(quick.uploadWorkPhoto({ serverWorkId: 1, filePath: path, localPhotoId: 'p', token: 't' }));
+      expect(error).toBeInstanceOf(HttpFailure);
+      expect(error).toMatchObject({ type: 'timeout', message: 'Сервер не ответил вовремя' });
+    } finally {
+      await stuck.close();
+    }
+  });
+
+  it('fails with a time-out when no answer comes after the last byte', async () => {
+    const path = join(dir, 'small.jpg');
+    await writeFile(path, Buffer.from([0xff, 0xd8, 0xff]));
+    const quick = new ApiClient({ connectTimeoutMs: 300, receiveTimeoutMs: 300 });
+    peer.handle(() => undefined);
+    const error = await failureOf(quick.uploadWorkPhoto({ serverWorkId: 1, filePath: path, localPhotoId: 'p', token: 't' }));
+    expect(error).toMatchObject({ type: 'timeout' });
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('gives a refused photo\'s answer with the failure', async () => {
+    const path = join(dir, 'empty.jpg');
+    await writeFile(path, Buffer.alloc(0));
+    peer.handle((_req, res) => json(res, 422, '{"message":"Файл фото пуст.","errors":{"photo":["Файл фото пуст."]}}'));
+    const error = await failureOf(api.uploadWorkPhoto({ serverWorkId: 1, filePath: path, localPhotoId: 'p', token: 't' }));
+    expect(error).toMatchObject({ type: 'status', response: { status: 422, data: { message: 'Файл фото пуст.' } } });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { isJsonObject, parseIntText, real, textForm, toJsonText, type JsonObject, type JsonValue, type WireValue } from '@/core/values';
+import { httpUpload, UploadFailure } from '@/platform/http-upload';
 import { photoFiles } from '@/platform/photo-files';
 import { AppFailure, HttpFailure, PhotoFileFailure, type FailedResponse } from './failures';
 
@@ -20,7 +21,6 @@ interface RequestSpec {
   token?: string;
   query?: Query;
   body?: WireValue;
-  form?: FormData;
 }
 
 export interface RegisterArgs {
@@ -112,6 +112,18 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
     signal.addEventListener('abort', abort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
   });
+}
+
+const TIMED_OUT = 'Сервер не ответил вовремя';
+const NO_CONNECTION = 'Не удалось соединиться с сервером';
+
+/** The body of a 2xx answer; any other status fails with the answer attached. */
+function checkStatus(status: number, data: JsonValue | string | null): JsonValue | string | null {
+  if (status < 200 || status > 299) {
+    const attached: FailedResponse = { status, data };
+    throw new HttpFailure('status', `Сервер ответил с кодом ${status}`, attached);
+  }
+  return data;
 }
 
 function expectObject(data: JsonValue | string | null): JsonObject {
@@ -220,7 +232,22 @@ export class ApiClient {
     form.append('completed_work_id', String(args.serverWorkId));
     form.append('local_photo_id', args.localPhotoId);
     form.append('photo', new Blob([bytes], { type: photoContentType(fileName) }), fileName);
-    return expectObject(await this.send({ base, method: 'POST', path: '/sync/photos', token: args.token, form }));
+    // A photo on a poor link may take minutes: its time-out follows the bytes that move (and the
+    // wait for the answer after the last one), not the length of the whole upload.
+    let answer;
+    try {
+      answer = await httpUpload.send({
+        url: base + '/sync/photos',
+        headers: { ...this._authOptions(args.token) },
+        form,
+        stallTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+      });
+    } catch (cause) {
+      if (cause instanceof UploadFailure && cause.kind === 'timeout') throw new HttpFailure('timeout', TIMED_OUT, undefined, { cause });
+      throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+    }
+    return expectObject(checkStatus(answer.status, decodeBody(answer.body, answer.contentType)));
   }
 
   // --- Works and reports ---------------------------------------------------------------------
@@ -282,11 +309,9 @@ export class ApiClient {
   private async send(request: RequestSpec): Promise<JsonValue | string | null> {
     const base = request.base ?? (await this._prepareBaseUrl());
     const query = request.query && request.query.length > 0 ? '?' + new URLSearchParams(request.query.map(([k, v]) => [k, v])).toString() : '';
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    // A multipart form sets its own Content-Type with the boundary.
-    if (!request.form) headers['Content-Type'] = 'application/json';
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
     if (request.token !== undefined) Object.assign(headers, this._authOptions(request.token));
-    const body = request.form ?? (request.body === undefined ? undefined : toJsonText(request.body));
+    const body = request.body === undefined ? undefined : toJsonText(request.body);
 
     const controller = new AbortController();
     let timedOut = false;
@@ -296,9 +321,7 @@ export class ApiClient {
         controller.abort();
       }, ms);
     const failure = (cause: unknown): HttpFailure =>
-      timedOut
-        ? new HttpFailure('timeout', 'Сервер не ответил вовремя', undefined, { cause })
-        : new HttpFailure('connection', 'Не удалось соединиться с сервером', undefined, { cause });
+      timedOut ? new HttpFailure('timeout', TIMED_OUT, undefined, { cause }) : new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
 
     let timer = arm(this.connectTimeoutMs);
     let response: Response;
@@ -332,11 +355,6 @@ export class ApiClient {
       bytes.set(chunk, offset);
       offset += chunk.length;
     }
-    const data = decodeBody(bytes, response.headers.get('content-type'));
-    if (response.status < 200 || response.status > 299) {
-      const attached: FailedResponse = { status: response.status, data };
-      throw new HttpFailure('status', `Сервер ответил с кодом ${response.status}`, attached);
-    }
-    return data;
+    return checkStatus(response.status, decodeBody(bytes, response.headers.get('content-type')));
   }
 }

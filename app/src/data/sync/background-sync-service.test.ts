@@ -1,17 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
+import { bindAppState } from '@/platform/app-state';
+import { MemoryAppState } from '@/platform/app-state/memory';
 import { bindConnectivity } from '@/platform/connectivity';
 import { MemoryConnectivity } from '@/platform/connectivity/memory';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { json, startHttpPeer, type HttpPeer } from '../../../test/http-peer';
-import { BackgroundSyncService } from './background-sync-service';
+import { BackgroundSyncService, retryDelayMs } from './background-sync-service';
 
 const store = new MemorySecureStore();
 bindSecureStore(store);
 const network = new MemoryConnectivity();
 bindConnectivity(network);
+const foreground = new MemoryAppState();
+bindAppState(foreground);
+// Real waits for the peer's answers while the service's timers are fake.
+const realSetTimeout = globalThis.setTimeout;
+const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 let peer: HttpPeer;
 let holdPull: Promise<void>;
@@ -175,5 +182,84 @@ describe('start', () => {
 
     BackgroundSyncService.stop();
     expect([network.subscriberCount, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+});
+
+describe('retries and the foreground', () => {
+  it('waits 10 s, 20 s, 40 s … up to 300 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 20].map(retryDelayMs)).toEqual([10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
+  });
+
+  it('after passes that find no server tries again at 10, 30, 70 … s, one pass at a time, until one succeeds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const start = Date.now();
+    const passes: number[] = [];
+    let open = 0;
+    let most = 0;
+    let down = true;
+    peer.handle((_req, res) => {
+      passes.push((Date.now() - start) / 1000);
+      most = Math.max(most, ++open);
+      res.on('finish', () => open--);
+      if (down) json(res, 503, '{"message":"Сервер перегружен"}');
+      else json(res, 200, JSON.stringify({ success: true, server_time: 'T', data: {} }));
+    });
+    const r = recorder();
+    BackgroundSyncService.start(r.onError, r.onStatus, r.onResult);
+    await realWait(40);
+    while (Date.now() - start < 600_000) {
+      vi.advanceTimersToNextTimer();
+      await realWait(40);
+    }
+    expect(passes).toEqual([0, 10, 30, 70, 150, 300, 600]);
+    expect(most).toBe(1);
+    expect(r.events.filter((e) => e.startsWith('error'))).toHaveLength(7);
+
+    // Back up: the next retry succeeds (the period's tick at the same moment is dropped), and
+    // then only the period runs passes.
+    down = false;
+    vi.advanceTimersByTime(300_000);
+    await realWait(40);
+    expect(passes.slice(7)).toEqual([900]);
+    expect(r.events.at(-1)).toBe('result: T');
+    vi.advanceTimersByTime(299_000);
+    await realWait(40);
+    expect(passes.slice(7)).toEqual([900]);
+    vi.advanceTimersByTime(1_000);
+    await realWait(40);
+    expect(passes.slice(7)).toEqual([900, 1200]);
+  });
+
+  it('a failure that is not the server\'s schedules no retry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    peer.handle((_req, res) => json(res, 422, '{"message":"нет"}'));
+    const r = recorder();
+    BackgroundSyncService.start(r.onError, r.onStatus, r.onResult);
+    await realWait(40);
+    expect(r.events.at(-1)).toBe('error: Сервер ответил с кодом 422');
+    vi.advanceTimersByTime(299_000);
+    await realWait(40);
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  it('coming back to the foreground runs a pass when the last one is more than a minute old', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const r = recorder();
+    BackgroundSyncService.start(r.onError, r.onStatus, r.onResult);
+    await realWait(40);
+    expect(peer.requests).toHaveLength(1);
+    vi.advanceTimersByTime(59_000);
+    foreground.resume();
+    await realWait(40);
+    expect(peer.requests).toHaveLength(1);
+    vi.advanceTimersByTime(2_000);
+    foreground.resume();
+    await realWait(40);
+    expect(peer.requests).toHaveLength(2);
+    foreground.resume();
+    await realWait(40);
+    expect(peer.requests).toHaveLength(2);
+    BackgroundSyncService.stop();
+    expect(foreground.subscriberCount).toBe(0);
   });
 });

@@ -1,15 +1,18 @@
+import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { isJsonObject, type JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
+import { currentOwnerKey } from '@/data/local/owner';
 import { PushService } from '@/data/push/push-service';
 import { BackgroundSyncService, type OnError, type OnResult, type OnStatus } from '@/data/sync/background-sync-service';
 import type { SyncResult } from '@/data/sync/sync-service';
+import { connectivity, isConnected } from '@/platform/connectivity';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
-import { SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord } from './home-rules';
+import { NO_INTERNET, SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord, type SyncOutcome } from './home-rules';
 
 /** The screens the home screen opens; tests give stand-ins to see what crosses each move. */
 export interface HomeScreens {
@@ -31,6 +34,10 @@ export interface HomeState {
   unreadCount: number;
   /** Photos the last pass reported here could not read from their files; they stay pending. */
   unreadablePhotos: number;
+  /** Photos the server refused in the last pass reported here; they stay pending and are offered again. */
+  refusedPhotos: number;
+  /** How the latest pass that reported here ended, for the sync line's icon. */
+  outcome: SyncOutcome;
   loggingOut: boolean;
 }
 
@@ -52,8 +59,11 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     counts: {},
     unreadCount: 0,
     unreadablePhotos: 0,
+    refusedPhotos: 0,
+    outcome: 'unknown',
     loggingOut: false,
   }));
+  const [presentAlert] = useIonAlert();
   const update = useCallback((change: Partial<HomeState>) => setState((s) => ({ ...s, ...change })), []);
   // Callbacks of passes that reached this screen; a manual request learns from it whether any pass answered.
   const reports = useRef(0);
@@ -62,7 +72,8 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     try {
       const database = DatabaseProvider.instance;
       const lastSyncAt = await database.getLastSyncAt();
-      const counts = await database.counts();
+      // Only the signed-in user's works count here: another user's wait for them.
+      const counts = await database.counts(await currentOwnerKey());
       if (isShown()) update({ lastSyncAt, counts });
     } catch {
       // An unreadable database leaves the counts as they were; the next pass reads them again.
@@ -84,17 +95,19 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     (manual: boolean) => {
       const onStatus: OnStatus = (text) => {
         reports.current++;
-        if (isShown()) update({ syncing: text === SYNCING, syncMessage: text });
+        if (!isShown()) return;
+        if (text === NO_INTERNET) update({ syncing: false, syncMessage: text, outcome: 'offline' });
+        else update({ syncing: text === SYNCING, syncMessage: text });
       };
       const onError: OnError = (text) => {
         reports.current++;
         if (!isShown()) return;
-        update({ syncing: false, syncMessage: SYNC_FAILED });
+        update({ syncing: false, syncMessage: SYNC_FAILED, outcome: 'failed' });
         if (manual) showMessage(text);
       };
       const adopt = async (result: SyncResult) => {
-        const counts = await DatabaseProvider.instance.counts();
         const stored = await AuthStorage.getUser();
+        const counts = await DatabaseProvider.instance.counts(await currentOwnerKey());
         if (!isShown()) return;
         setState((s) => ({
           ...s,
@@ -103,6 +116,8 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
           syncMessage: SYNC_DONE,
           counts,
           unreadablePhotos: result.unreadablePhotos,
+          refusedPhotos: result.refusedPhotos,
+          outcome: 'ok',
           user: stored ?? s.user,
         }));
         showMessage('Синхронизация завершена');
@@ -149,8 +164,58 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     startBackgroundSync();
   }, [loadSyncInfo, loadUnreadNotifications, startBackgroundSync]);
 
+  /** "Выйти" or "Отмена" on the warning that this user's works have not been sent. */
+  const confirmUnsent = useCallback(
+    (count: number) =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: `Неотправленные работы: ${count}`,
+          message: 'Они останутся на телефоне и будут отправлены, когда вы снова войдёте.',
+          buttons: [
+            { text: 'Отмена', role: 'cancel' },
+            { text: 'Выйти', role: 'confirm' },
+          ],
+          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert],
+  );
+
+  /** This user's works that have not reached the server (waiting or refused); null when unreadable. */
+  const unsentCount = useCallback(async () => {
+    try {
+      const counts = await DatabaseProvider.instance.counts(await currentOwnerKey());
+      if (isShown()) update({ counts });
+      return counts.pending_works + counts.refused_works;
+    } catch {
+      return null;
+    }
+  }, [isShown, update]);
+
   const logout = useCallback(async () => {
     update({ loggingOut: true });
+    // Works still waiting go first, while this user's session can still send them.
+    const connected = await connectivity()
+      .current()
+      .then(isConnected, () => false);
+    if (connected && (await unsentCount()) !== 0) {
+      await BackgroundSyncService.whenIdle();
+      const { onError, onStatus, onResult, adopted } = callbacks(false);
+      await BackgroundSyncService.syncNow(onError, onStatus, onResult);
+      await adopted();
+      // A pass that another trigger started meanwhile had the turn: wait for its end too.
+      await BackgroundSyncService.whenIdle();
+    }
+    if (!isShown()) return;
+    const unsent = await unsentCount();
+    // Nothing is deleted at logout: should the counts be unreadable, the works simply stay.
+    if (unsent !== null && unsent > 0 && isShown()) {
+      const leave = await confirmUnsent(unsent);
+      if (!leave) {
+        if (isShown()) update({ loggingOut: false });
+        return;
+      }
+    }
     try {
       const token = await AuthStorage.getToken();
       if (token) await api.logout(token);
@@ -164,7 +229,7 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
       throw error;
     }
     if (isShown()) navigator.replace(() => screens.login());
-  }, [api, isShown, navigator, screens, update]);
+  }, [api, isShown, navigator, screens, update, callbacks, unsentCount, confirmUnsent]);
 
   const openAddWork = useCallback(async () => {
     await navigator.push(() => screens.addWork(state.user));

@@ -26,6 +26,7 @@ import {
   barChartOutline,
   chevronForward,
   cloudDoneOutline,
+  cloudOfflineOutline,
   ellipsisVertical,
   folderOpenOutline,
   informationCircleOutline,
@@ -35,6 +36,7 @@ import {
   personCircleOutline,
   shieldCheckmarkOutline,
   syncOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { colour } from '@/core/theme/app-theme';
@@ -46,12 +48,20 @@ import { ReportsPage } from '@/features/reports/reports-page';
 import { AddWorkPage } from '@/features/works/add-work-page';
 import { MyWorksPage } from '@/features/works/my-works-page';
 import { useHomeController, type HomeScreens } from './home-controller';
-import { badgeText, countOf, displayName, emailText, homeActions, syncText, type HomeActionId } from './home-rules';
+import { badgeText, countOf, displayName, emailText, homeActions, syncText, type HomeActionId, type SyncOutcome } from './home-rules';
 import './home-page.css';
 
 export type { HomeScreens } from './home-controller';
 
 const SYNCED_GREEN = 0xff16a34a;
+
+/** The sync line's icon for how the latest pass ended (before any, the synced cloud as always). */
+const OUTCOME_ICONS: Record<SyncOutcome, { icon: string; colour: string; label: string }> = {
+  unknown: { icon: cloudDoneOutline, colour: colour(SYNCED_GREEN), label: 'Синхронизировано' },
+  ok: { icon: cloudDoneOutline, colour: colour(SYNCED_GREEN), label: 'Синхронизировано' },
+  offline: { icon: cloudOfflineOutline, colour: '#4b5563', label: 'Нет соединения' },
+  failed: { icon: warningOutline, colour: '#b45309', label: 'Синхронизация не удалась' },
+};
 
 export const homeScreens: HomeScreens = {
   addWork: (user) => <AddWorkPage user={user} />,
@@ -126,6 +136,8 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
 
   const badge = badgeText(state.unreadCount);
   const unreadablePhotos = state.unreadablePhotos;
+  const refused = countOf(state.counts, 'refused_works');
+  const lineIcon = OUTCOME_ICONS[state.outcome];
 
   return (
     <IonPage data-screen="home">
@@ -188,7 +200,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
               {state.syncing ? (
                 <IonSpinner name="crescent" className="home-line-spinner" aria-hidden="true" />
               ) : (
-                <IonIcon icon={cloudDoneOutline} className="home-line-icon" style={{ color: colour(SYNCED_GREEN) }} aria-hidden="true" />
+                <IonIcon icon={lineIcon.icon} className="home-line-icon" style={{ color: lineIcon.colour }} role="img" aria-label={lineIcon.label} data-outcome={state.outcome} />
               )}
               <span className="pelmora-secondary" data-testid="sync-line">
                 {syncText(state.syncMessage, state.lastSyncAt)}
@@ -212,7 +224,18 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
               <CountRow label="Ожидают отправки" value={countOf(state.counts, 'pending_works')} />
               <CountRow label="Фото к отправке" value={countOf(state.counts, 'pending_photos')} />
               {unreadablePhotos > 0 && <CountRow label="Фото без файла" value={unreadablePhotos} />}
+              {state.refusedPhotos > 0 && <CountRow label="Фото не приняты сервером" value={state.refusedPhotos} />}
             </dl>
+            {refused > 0 && (
+              // The refused works are listed, with their reasons, on the My works screen.
+              <button type="button" className="home-refused" onClick={home.openMyWorks}>
+                <span>Отклонены сервером</span>
+                <span className="home-refused-value">
+                  {refused}
+                  <IonIcon icon={chevronForward} aria-hidden="true" />
+                </span>
+              </button>
+            )}
           </Panel>
           <IonButton expand="block" className="home-sync-button" disabled={state.syncing} onClick={() => void home.manualSync()}>
             <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />

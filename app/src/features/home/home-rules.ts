@@ -5,6 +5,10 @@ export const SYNCING = 'Синхронизация...';
 export const SYNC_CHECKING = 'Проверка синхронизации...';
 export const SYNC_DONE = 'Обновлено';
 export const SYNC_FAILED = 'Ошибка синхронизации';
+export const NO_INTERNET = 'Нет интернета';
+
+/** How the latest pass ended: unknown before one reports, ok, no connection, or failed. */
+export type SyncOutcome = 'unknown' | 'ok' | 'offline' | 'failed';
 
 /** A string-keyed copy of the record the screen was opened with; anything else is an empty record. */
 export function userRecord(value: unknown): JsonObject {

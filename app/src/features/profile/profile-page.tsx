@@ -4,6 +4,7 @@ import { useCallback, useId, useState, type ReactNode } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import type { JsonObject } from '@/core/values';
+import { saveSessionUser } from '@/data/local/owner';
 import { blurFields } from '@/features/auth/blur-fields';
 import { failureText } from '@/features/auth/failure-text';
 import { PasswordInput } from '@/features/auth/password-input';
@@ -40,7 +41,7 @@ export function ProfilePage({ user }: { user: JsonObject }) {
       const saved = savedUser(await api.updateProfile({ ...request.values, token: token ?? '' }));
       if (saved) {
         // The one place where a profile save replaces the stored user record.
-        await AuthStorage.saveUser(saved);
+        await saveSessionUser(saved);
         if (isShown()) {
           // It announces the close: read on the home screen below.
           showMessage(PROFILE_SAVED, { outlivesScreen: true });

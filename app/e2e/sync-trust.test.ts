@@ -1,0 +1,221 @@
+import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startSlowReader } from '../test/slow-reader';
+import { launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
+
+// The home screen's view of works the server refused, of a logout with works still waiting, and
+// of how the latest pass ended; against the development server in real Chromium.
+
+type Probe = typeof import('./probes/sync-trust');
+declare global {
+  interface Window {
+    probe: unknown;
+  }
+}
+
+const PASSWORD = 'Trust-test-1';
+const DEPARTMENT = 91;
+const WORK_TYPE = 910;
+/** Set PELMORA_SCREENSHOTS to a folder to keep a picture of each state at phone size. */
+const shots = process.env.PELMORA_SCREENSHOTS;
+
+let browser: Browser;
+let sources: Served;
+let server: CentralServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startCentralServer()]);
+  sources = await serveSources({ proxyApiTo: server.url });
+  server.control.insertCatalogue({
+    departments: [{ id: DEPARTMENT, name: 'Цех доверия' }],
+    workTypes: [{ id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Сварка шва', price: 250, chang_coefficient: true }],
+  });
+  if (shots) await mkdir(shots, { recursive: true });
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  server.control.reset();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([sources?.close(), server?.close()]);
+});
+
+let accounts = 0;
+
+async function newAccount() {
+  const email = `trust-${++accounts}@pelmora.test`;
+  await server.control.createUser({ email, password: PASSWORD, firstName: 'Петрова', name: 'Ольга', permissions: [], departmentIds: [DEPARTMENT], positionId: null });
+  const response = await fetch(`${server.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }),
+  });
+  const body = (await response.json()) as { access_token: string; user: Record<string, unknown> };
+  return { email, token: body.access_token, user: body.user, key: String(body.user['id']) };
+}
+type Account = Awaited<ReturnType<typeof newAccount>>;
+
+const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
+  page.evaluate(({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(window.probe, arg) as T, { source: fn.toString(), arg });
+
+async function openHome(account: Account, before?: (page: Page) => Promise<unknown>) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  const seen = watchPage(page);
+  await loadProbe(page, sources, 'sync-trust');
+  await run(page, (p, a: { url: string; token: string; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: sources.url, token: account.token, user: account.user });
+  await before?.(page);
+  await run(page, (p, user) => p.render(user), account.user);
+  await page.locator('[data-screen="home"]').waitFor();
+  return { page, context, seen };
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const until = (locator: Locator, text: string | RegExp) => locator.filter({ hasText: typeof text === 'string' ? new RegExp(`^${escape(text)}$`) : text }).waitFor();
+const syncLine = (page: Page) => page.getByTestId('sync-line');
+const count = (page: Page, label: string) => page.locator('.home-count', { hasText: label }).locator('dd');
+const refusedRow = (page: Page) => page.getByRole('button', { name: /^Отклонены сервером/ });
+const lineIcon = (page: Page) => page.locator('.home-line-icon');
+const screenshot = async (page: Page, name: string) => {
+  if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+};
+
+it('a refused work is counted in red under the pending rows, its photo is not waiting, a refused photo is shown, and the row opens My works', async () => {
+  const account = await newAccount();
+  const { page, seen } = await openHome(account, (p) =>
+    run(p, async (probe, a: { type: number; dep: number; key: string }) => {
+      const photo = await probe.writePhoto('refused.jpg');
+      await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: -2, owner: a.key, photos: [photo] });
+      // Accepted, with a photo file the server will not take (an empty one).
+      const empty = await probe.writeBigPhoto('empty.jpg', 0);
+      await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: 1.5, owner: a.key, photos: [empty] });
+    }, { type: WORK_TYPE, dep: DEPARTMENT, key: account.key }),
+  );
+  await until(syncLine(page), /^Обновлено: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  await until(count(page, 'Ожидают отправки'), '0');
+  await until(count(page, 'Фото к отправке'), '1');
+  await until(count(page, 'Фото не приняты сервером'), '1');
+  await refusedRow(page).waitFor();
+  expect(await refusedRow(page).innerText()).toMatch(/^Отклонены сервером\s+1$/);
+  expect(await refusedRow(page).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(185, 28, 28)');
+  expect(await lineIcon(page).getAttribute('data-outcome')).toBe('ok');
+  expect(await run(page, (p, key) => p.waiting(key), account.key)).toEqual([{ localId: expect.any(String), status: 'error', refusal: 'Коэффициент должен быть больше 0' }]);
+  const box = (await refusedRow(page).boundingBox())!;
+  expect(box.height).toBeGreaterThanOrEqual(48);
+  await screenshot(page, 'home-refused');
+
+  await refusedRow(page).click();
+  await page.locator('[data-screen="my-works"]').waitFor();
+  // The refused photo's 422 is the only failed request.
+  expect(seen.errors.filter((e) => !/status of (404|422)/.test(e))).toEqual([]);
+});
+
+it('logging out with works that cannot leave warns, and "Отмена" keeps the session; "Выйти" keeps the works', async () => {
+  const account = await newAccount();
+  const { page, context } = await openHome(account, (p) =>
+    run(p, (probe, a: { type: number; dep: number; key: string }) => probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: 1, owner: a.key }), {
+      type: WORK_TYPE,
+      dep: DEPARTMENT,
+      key: account.key,
+    }),
+  );
+  await until(syncLine(page), /^Обновлено: /);
+  await until(count(page, 'Ожидают отправки'), '0');
+  // Two more works, recorded offline.
+  await context.setOffline(true);
+  for (let i = 0; i < 2; i++) {
+    await run(page, (probe, a: { type: number; dep: number; key: string }) => probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: 1, owner: a.key }), {
+      type: WORK_TYPE,
+      dep: DEPARTMENT,
+      key: account.key,
+    });
+  }
+  await page.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
+  await until(syncLine(page), /^Нет интернета: /);
+  expect(await lineIcon(page).getAttribute('data-outcome')).toBe('offline');
+  await screenshot(page, 'home-offline');
+
+  const menu = async () => {
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+  };
+  await menu();
+  const alert = page.locator('ion-alert');
+  await alert.getByText('Неотправленные работы: 2', { exact: true }).waitFor();
+  await alert.getByText('Они останутся на телефоне и будут отправлены, когда вы снова войдёте.', { exact: true }).waitFor();
+  await screenshot(page, 'home-logout-alert');
+  await alert.getByRole('button', { name: 'Отмена' }).click();
+  await alert.waitFor({ state: 'detached' });
+  expect(await run(page, (p) => p.session(), null)).toMatchObject({ token: account.token });
+  expect(await page.getByRole('button', { name: 'Меню' }).isEnabled()).toBe(true);
+
+  await menu();
+  await alert.getByRole('button', { name: 'Выйти' }).click();
+  await page.locator('[data-screen="login"]').waitFor();
+  expect(await run(page, (p) => p.session(), null)).toMatchObject({ token: null, user: null });
+  expect(await run(page, (p, key) => p.waiting(key), account.key)).toHaveLength(2);
+});
+
+it('logging out while connected sends the waiting works first and leaves without a warning', async () => {
+  const account = await newAccount();
+  // The pass at opening fails: the work is still waiting when the user logs out.
+  server.control.failNext({ path: '/sync/push', status: 503, count: 1 });
+  const { page } = await openHome(account, (p) =>
+    run(p, (probe, a: { type: number; dep: number; key: string }) => probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: 1, owner: a.key }), {
+      type: WORK_TYPE,
+      dep: DEPARTMENT,
+      key: account.key,
+    }),
+  );
+  await until(syncLine(page), 'Ошибка синхронизации');
+  expect(await lineIcon(page).getAttribute('data-outcome')).toBe('failed');
+  await until(count(page, 'Ожидают отправки'), '1');
+  await screenshot(page, 'home-failed');
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await page.locator('[data-screen="login"]').waitFor();
+  expect(await page.locator('ion-alert').count()).toBe(0);
+  expect(await run(page, (p, key) => p.waiting(key), account.key)).toEqual([]);
+  const works = await fetch(`${server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${await newLogin(account)}`, Accept: 'application/json' } });
+  expect(((await works.json()) as { data: { total: number } }).data.total).toBe(1);
+});
+
+async function newLogin(account: Account) {
+  const response = await fetch(`${server.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: account.email, password: PASSWORD, device_name: 'Android' }),
+  });
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+it('in the browser a photo upload times out on a stall, not on its length', { timeout: 60_000 }, async () => {
+  // The time-outs are short here and the sizes large: loopback sockets and the proxy hold
+  // megabytes unread, which the sender counts as moved.
+  const pace = await startSlowReader({ bytesPerSecond: 16 * 1024 * 1024 });
+  const stuck = await startSlowReader({ bytesPerSecond: 1e9, stopAfter: 256 * 1024 });
+  const [slowSite, stuckSite] = await Promise.all([serveSources({ proxyApiTo: pace.url }), serveSources({ proxyApiTo: stuck.url })]);
+  try {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const outcomes = [];
+    for (const site of [slowSite, stuckSite]) {
+      const page = await context.newPage();
+      await loadProbe(page, site, 'sync-trust');
+      const path = await run(page, (p) => p.writeBigPhoto('big.jpg', 64 * 1024 * 1024), null);
+      outcomes.push(await run(page, (p, file) => p.timedUpload(file, 1000), path));
+      await page.close();
+    }
+    const [slow, stalled] = outcomes;
+    expect(slow.outcome).toBe('uploaded');
+    expect(slow.ms).toBeGreaterThan(2000);
+    expect(stalled.outcome).toBe('HttpFailure: Сервер не ответил вовремя');
+  } finally {
+    await Promise.all([slowSite.close(), stuckSite.close(), pace.close(), stuck.close()]);
+  }
+});

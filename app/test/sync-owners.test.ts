@@ -1,0 +1,291 @@
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '@/core/api/api-client';
+import { AuthStorage } from '@/core/storage/auth-storage';
+import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
+import { textForm, type JsonObject, type WireValue } from '@/core/values';
+import { AppDatabase } from '@/data/local/app-database';
+import { currentOwnerKey, ownerKeyOf, saveSessionUser } from '@/data/local/owner';
+import { BackgroundSyncService } from '@/data/sync/background-sync-service';
+import { SyncService } from '@/data/sync/sync-service';
+import { bindSecureStore } from '@/platform/secure-store';
+import { MemorySecureStore } from '@/platform/secure-store/memory';
+import { createNodeSqliteDriver } from '@/platform/sqlite/node';
+import { startCentralServer, type CentralServer } from '../e2e/harness';
+import { gradientPng } from '../e2e/images';
+
+// Whose works go where, what a refusal leaves behind, and how the queue gets past a bad item:
+// the pass against the development server in test mode, on one database file shared by users.
+
+const store = new MemorySecureStore();
+bindSecureStore(store);
+
+const PASSWORD = 'Владелец-2026';
+let server: CentralServer;
+let dir: string;
+let photoPath: string;
+let userNo = 0;
+
+beforeAll(async () => {
+  server = await startCentralServer({ seed: true });
+  dir = await mkdtemp(join(tmpdir(), 'pelmora-owners-'));
+  photoPath = join(dir, 'photo.png');
+  await writeFile(photoPath, gradientPng(64, 48));
+  await ServerSettingsStorage.saveServerUrl(server.url);
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const api = new ApiClient();
+let db: AppDatabase;
+let fileNo = 0;
+
+beforeEach(async () => {
+  server.control.reset();
+  store.clear();
+  await ServerSettingsStorage.saveServerUrl(server.url);
+  db = new AppDatabase(createNodeSqliteDriver(join(dir, `phone-${fileNo++}.sqlite`)));
+});
+
+interface Person {
+  email: string;
+  key: string;
+}
+
+async function newPerson(): Promise<Person> {
+  const email = `owner-${userNo++}@pelmora.test`;
+  const id = await server.control.createUser({ email, password: PASSWORD, firstName: 'Сидоров', name: 'Иван', permissions: [], departmentIds: [1], positionId: 1, active: true });
+  return { email, key: String(id) };
+}
+
+/** Signs in as the login screen does: the token and the user record stored. */
+async function signIn(person: Person): Promise<string> {
+  const answer = await api.login(person.email, PASSWORD);
+  const token = textForm(answer['access_token']);
+  await AuthStorage.saveToken(token);
+  await AuthStorage.saveUser(answer['user'] as JsonObject);
+  return token;
+}
+
+/** Signs out as the home screen does: the server told, the session cleared, the works kept. */
+async function signOut(): Promise<void> {
+  const token = await AuthStorage.getToken();
+  if (token) await api.logout(token).catch(() => undefined);
+  await AuthStorage.clear();
+}
+
+let workNo = 0;
+
+/** Stores a work as the add-work screen does, for the signed-in user. */
+async function record(comment: string, options: { workTypeId?: number; photos?: string[] } = {}): Promise<string> {
+  const localId = `mobile-${Date.now()}-${workNo++}`;
+  const owner = await currentOwnerKey();
+  await db.transaction(async (tx) => {
+    const id = await tx.createLocalCompletedWork({
+      localId,
+      departmentId: 1,
+      workTypeId: options.workTypeId ?? 2,
+      workName: 'Резка металла',
+      locationId: null,
+      locationName: null,
+      coefficient: 1,
+      price: 120,
+      quantity: 2,
+      spentTime: 0,
+      totalAmount: 240,
+      comment,
+      owner,
+    });
+    for (const [i, path] of (options.photos ?? []).entries()) await tx.createLocalPhoto({ filePath: path, localCompletedWorkId: id, localPhotoId: `${localId}-photo-${i}` });
+  });
+  return localId;
+}
+
+const pass = (database: AppDatabase = db) => new SyncService(api, database).syncAll();
+
+/** The comments of the works the server holds for the person, with their copies. */
+async function heldBy(person: Person): Promise<Record<string, number>> {
+  const token = textForm((await new ApiClient().login(person.email, PASSWORD))['access_token']);
+  const answer = await api.myCompletedWorks({ token });
+  const works = ((answer['data'] as JsonObject)['data'] as JsonObject[]) ?? [];
+  const held: Record<string, number> = {};
+  for (const work of works) held[textForm(work['comment_works'])] = (held[textForm(work['comment_works'])] ?? 0) + 1;
+  return held;
+}
+
+describe('two people on one phone', () => {
+  it.each([false, true])('each person\'s works reach only their own account (a profile save changing the e-mail between: %s)', async (profileSave) => {
+    const anna = await newPerson();
+    const boris = await newPerson();
+
+    const annaToken = await signIn(anna);
+    if (profileSave) {
+      const saved = await api.updateProfile({ email: `renamed-${anna.email}`, firstName: 'Сидорова', name: 'Анна', lastName: '', token: annaToken });
+      // What the profile screen stores: the session's new record, with the works following its key.
+      await saveSessionUser(saved['user'] as JsonObject, db);
+      anna.email = `renamed-${anna.email}`;
+    }
+    // Offline: two works wait.
+    await record('анна 1');
+    await record('анна 2');
+    expect((await db.getWaitingWorks(anna.key)).length).toBe(2);
+    await signOut();
+
+    await signIn(boris);
+    await record('борис 1');
+    expect(await db.counts(boris.key)).toMatchObject({ pending_works: 1 });
+    await pass();
+    await pass();
+    expect(await heldBy(boris)).toEqual({ 'борис 1': 1 });
+    expect(await heldBy(anna)).toEqual({});
+    expect((await db.getWaitingWorks(anna.key)).map((w) => w.work.syncStatus)).toEqual(['pending', 'pending']);
+    await signOut();
+
+    await signIn(anna);
+    await pass();
+    await pass();
+    expect(await heldBy(anna)).toEqual({ 'анна 1': 1, 'анна 2': 1 });
+    expect(await heldBy(boris)).toEqual({ 'борис 1': 1 });
+    expect((await db.getLocalCompletedWorks()).every((w) => w.syncStatus === 'synced')).toBe(true);
+  });
+
+  it('a profile save that changes the key of a record without an id moves the works with it', async () => {
+    const person = await newPerson();
+    await signIn(person);
+    // A server whose records carry no id: the works are stored under the e-mail.
+    const { id: _id, ...withoutId } = (await AuthStorage.getUser())!;
+    await AuthStorage.saveUser(withoutId);
+    await record('по почте');
+    expect(await db.getWorkOwner((await db.getLocalCompletedWorks())[0].localId)).toBe(person.email);
+    await saveSessionUser({ ...withoutId, email: 'New.Address@pelmora.test' }, db);
+    expect((await db.getWaitingWorks('new.address@pelmora.test')).map((w) => w.work.workName)).toEqual(['Резка металла']);
+    expect(await db.getWaitingWorks(person.email)).toHaveLength(0);
+    expect(ownerKeyOf(await AuthStorage.getUser())).toBe('new.address@pelmora.test');
+  });
+});
+
+describe('refusals', () => {
+  it('a refused work keeps its reason, is sent again once the cause is gone, and a deleted one leaves no rows or files', async () => {
+    const person = await newPerson();
+    await signIn(person);
+    server.control.updateWorkType(3, { is_active: false });
+    const refusedPhoto = join(dir, 'refused-0.png');
+    await writeFile(refusedPhoto, gradientPng(16, 16));
+    const again = await record('снова', { workTypeId: 3 });
+    const gone = await record('удалить', { workTypeId: 3, photos: [refusedPhoto] });
+    await pass();
+    expect((await db.getWaitingWorks(person.key)).map((w) => [w.work.localId, w.work.syncStatus, w.refusal]).sort()).toEqual(
+      [
+        [again, 'error', 'Вид работ не найден или не активен'],
+        [gone, 'error', 'Вид работ не найден или не активен'],
+      ].sort(),
+    );
+    expect(await db.counts(person.key)).toMatchObject({ pending_works: 0, refused_works: 2, pending_photos: 0 });
+
+    // Refused works are not sent again by themselves.
+    await pass();
+    expect(await heldBy(person)).toEqual({});
+
+    server.control.updateWorkType(3, { is_active: true });
+    await db.resendCompletedWork(again);
+    expect(await db.counts(person.key)).toMatchObject({ pending_works: 1, refused_works: 1 });
+    await pass();
+    expect(await heldBy(person)).toEqual({ снова: 1 });
+    expect((await db.getWaitingWorks(person.key)).map((w) => w.work.localId)).toEqual([gone]);
+
+    await db.deleteCompletedWork(gone);
+    expect(await db.getWaitingWorks(person.key)).toEqual([]);
+    expect(await db.getWorkOwner(gone)).toBeNull();
+    expect(await db.getPendingPhotos()).toEqual([]);
+    await expect(access(refusedPhoto)).rejects.toThrow();
+  });
+
+  it('a work of another department\'s type is refused with its reason, the rest of the push taken', async () => {
+    const person = await newPerson();
+    await signIn(person);
+    const foreign = await record('чужой', { workTypeId: 20 });
+    await record('свой');
+    await pass();
+    expect((await db.getWaitingWorks(person.key)).map((w) => [w.work.localId, w.refusal])).toEqual([[foreign, 'Вид работ не относится к вашему департаменту']]);
+    expect(await heldBy(person)).toEqual({ свой: 1 });
+  });
+});
+
+describe('no single item stops the queue', () => {
+  it('a photo the server refuses (an empty file) is set aside: the good one is uploaded and the pull runs', async () => {
+    const person = await newPerson();
+    await signIn(person);
+    const empty = join(dir, 'empty.jpg');
+    await writeFile(empty, Buffer.alloc(0));
+    await record('с фото', { workTypeId: 5, photos: [empty, photoPath] });
+    const result = await pass();
+    expect([result.refusedPhotos, result.unreadablePhotos]).toEqual([1, 0]);
+    expect(await db.getLastSyncAt()).toBe(result.serverTime);
+    expect((await db.getPendingPhotos(person.key)).map((p) => p.filePath)).toEqual([empty]);
+    // And again in the next pass: it never ends a pass.
+    expect((await pass()).refusedPhotos).toBe(1);
+  });
+
+  it('1,200 waiting works go in three pushes, each answered and marked', { timeout: 30_000 }, async () => {
+    const person = await newPerson();
+    await signIn(person);
+    const owner = await currentOwnerKey();
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 1200; i++) {
+        await tx.createLocalCompletedWork({ localId: `bulk-${i}`, departmentId: 1, workTypeId: 2, workName: 'Резка металла', locationId: null, locationName: null, coefficient: 1, price: 120, quantity: 1, spentTime: 0, totalAmount: 120, comment: `пачка ${i}`, owner });
+      }
+    });
+    const sizes: number[] = [];
+    const counting = new ApiClient();
+    const push = counting.syncPush.bind(counting);
+    counting.syncPush = (payload: WireValue, token: string) => {
+      sizes.push(((payload as { completed_works: unknown[] }).completed_works ?? []).length);
+      return push(payload, token);
+    };
+    await new SyncService(counting, db).syncAll();
+    expect(sizes).toEqual([500, 500, 200]);
+    expect(await db.counts(person.key)).toMatchObject({ local_completed_works: 1200, pending_works: 0, refused_works: 0 });
+    expect(new Set((await db.getLocalCompletedWorks()).map((w) => w.serverId)).size).toBe(1200);
+  });
+});
+
+describe('retries after a failed pass', () => {
+  it('a server that fails four times is tried at 0, 10, 30, 70 s and reached at 150 s; then only the period runs', { timeout: 30_000 }, async () => {
+    const person = await newPerson();
+    await signIn(person);
+    const realSetTimeout = globalThis.setTimeout;
+    const realWait = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      server.control.failNext({ path: '/sync/pull', status: 503, count: 4 });
+      const start = Date.now();
+      const events: string[] = [];
+      const at = () => (Date.now() - start) / 1000;
+      BackgroundSyncService.start(
+        () => events.push(`${at()} error`),
+        (text) => events.push(`${at()} ${text}`),
+        () => events.push(`${at()} ok`),
+      );
+      const step = async () => {
+        vi.advanceTimersToNextTimer();
+        await realWait(100);
+      };
+      await realWait(100);
+      while (Date.now() - start < 150_000) await step();
+      await realWait(100);
+      // Up to the next tick of the period, nothing more.
+      vi.advanceTimersByTime(149_000);
+      await realWait(100);
+      expect(events).toEqual(
+        [0, 10, 30, 70, 150].flatMap((t, i) => [`${t} Синхронизация...`, `${t} ${i < 4 ? 'error' : 'ok'}`]),
+      );
+    } finally {
+      BackgroundSyncService.stop();
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCalendarDate, isoLocal, localDateTime, parseSince, parseWorkDate } from './time.js';
+import { isCalendarDate, localDateTime, parseSince, parseWorkDate } from './time.js';
 
 describe('a work date as a device sends it', () => {
   it.each([
@@ -21,6 +21,8 @@ describe('a work date as a device sends it', () => {
 it.each([
   ['2024-03-05T06:07:03.120Z', Date.parse('2024-03-05T06:07:03.120Z')],
   ['2024-03-05 09:07:03', new Date(2024, 2, 5, 9, 7, 3).getTime()],
+  ['2024-03-05', new Date(2024, 2, 5).getTime()],
+  ['2024-03-05T09:07:03.5+03:00', Date.parse('2024-03-05T06:07:03.500Z')],
   ['yesterday', null],
   ['1709618823', null],
 ])('since %s', (text, expected) => {
@@ -31,11 +33,10 @@ it('knows real calendar days', () => {
   expect(['2024-02-29', '2023-02-29', '2024-04-31', '2024-4-1'].map(isCalendarDate)).toEqual([true, false, false, false]);
 });
 
-it('writes the server time as local time with its offset, naming the same instant', () => {
+it('writes the server time as its wall clock to the second, and reads it back as the same second', () => {
   for (const ms of [Date.UTC(2024, 0, 15, 10, 20, 30, 5), Date.UTC(2024, 6, 1, 23, 59, 59, 999)]) {
-    const text = isoLocal(ms);
-    expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/);
-    expect(Date.parse(text)).toBe(ms);
-    expect(parseSince(text)).toBe(ms);
+    const text = localDateTime(ms);
+    expect(text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(parseSince(text)).toBe(Math.floor(ms / 1000) * 1000);
   }
 });

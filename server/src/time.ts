@@ -6,19 +6,6 @@ export function isoUtc(ms: number): string {
 }
 
 /**
- * An instant as ISO 8601 in the server's local time with its offset, e.g.
- * "2025-03-05T12:07:03.120+03:00": the pull's server_time, which the phone shows as received and
- * sends back as "since", so it reads as local time and still names one instant.
- */
-export function isoLocal(ms: number): string {
-  const d = new Date(ms);
-  const offset = -d.getTimezoneOffset();
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return `${localDateTime(ms).replace(' ', 'T')}.${pad(d.getMilliseconds(), 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
-}
-
-/**
  * An instant as the server's local wall-clock time, "YYYY-MM-DD HH:MM:SS" without a zone. The phone
  * shows a date-time's own fields without converting, so a zone-less local time reads right on a
  * phone in the server's time zone, while a "Z" form would show UTC hours.
@@ -60,12 +47,16 @@ export function isCalendarDate(text: string): boolean {
 }
 
 /**
- * The "since" of a pull: the server_time of an earlier pull (ISO 8601), or any ISO form; a form
- * without a zone is the server's local time. Gives null when it does not parse.
+ * The "since" of a pull: the server_time of an earlier pull ("YYYY-MM-DD HH:MM:SS", the server's
+ * wall clock), or any ISO form; a form without a zone, a bare date included, is read in the
+ * server's time zone. Gives null when it does not parse.
  */
 export function parseSince(text: string): number | null {
   const trimmed = text.trim();
-  if (!/^\d{4}-\d{2}-\d{2}([ T]\d{2}:\d{2}(:\d{2}([.,]\d+)?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i.test(trimmed)) return null;
-  const ms = Date.parse(trimmed.replace(' ', 'T').replace(',', '.'));
+  const m = /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?))?(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(trimmed);
+  if (!m) return null;
+  // ECMAScript reads a bare date as UTC but a date-time without a zone as local: give both a time.
+  const iso = `${m[1]}T${(m[2] ?? '00:00').replace(',', '.')}${m[3] ?? ''}`;
+  const ms = Date.parse(iso);
   return Number.isNaN(ms) ? null : ms;
 }

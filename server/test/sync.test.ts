@@ -22,7 +22,9 @@ describe('pull', () => {
     expect(pull.status).toBe(200);
     const { success, full_sync, server_time, data, user } = pull.body;
     expect({ success, full_sync }).toEqual({ success: true, full_sync: true });
-    expect(Date.parse(server_time)).toBeGreaterThan(Date.now() - 60_000);
+    // The server's wall clock to the second, as the phone shows it.
+    expect(server_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(Date.parse(server_time.replace(' ', 'T'))).toBeGreaterThan(Date.now() - 60_000);
     expect(Object.keys(data).sort()).toEqual(['departments', 'location_has_work_type', 'locations', 'position_has_work_types', 'positions', 'work_types']);
     expect(data.departments).toHaveLength(4);
     for (const stamp of [data.departments[0].created_at, data.location_has_work_type[0].updated_at]) expect(new Date(stamp).toISOString()).toBe(stamp);
@@ -45,6 +47,9 @@ describe('pull', () => {
   });
 
   it('with since sends only the rows changed at or after it; an unreadable since counts as none', async () => {
+    // The time has whole seconds: rows stamped within the second of a pull come again, so the
+    // catalogue must be older than that second for the next pull to be empty.
+    await new Promise((resolve) => setTimeout(resolve, 1005 - (Date.now() % 1000)));
     const first = await peer.call('GET', '/sync/pull', { token: employee });
     const since = encodeURIComponent(first.body.server_time);
     const unchanged = await peer.call('GET', `/sync/pull?since=${since}`, { token: employee });
@@ -112,6 +117,26 @@ describe('push', () => {
     expect(results[bad.length + 1]).toMatchObject({ local_id: null, status: 'error', errors: { local_id: ['Поле «Локальный идентификатор» обязательно для заполнения.'] } });
     expect(results[bad.length + 2]).toMatchObject({ local_id: null, status: 'error' });
     expect(answer.body.summary).toEqual({ synced: 2, already_synced: 0, error: bad.length + 2 });
+  });
+
+  it('refuses, with its reason, a work outside the user\'s departments or at a location it may not name', async () => {
+    const cases: [string, unknown, string, string][] = [
+      ['another department\'s work type', pushedWork('chk-dept', 11, { location_id: 4, quantity: 2 }), 'work_type_id', 'Вид работ не относится к вашему департаменту'],
+      ['an inactive work type', pushedWork('chk-inactive', 10, { quantity: 2 }), 'work_type_id', 'Вид работ не найден или не активен'],
+      ['an unknown work type', pushedWork('chk-unknown', 9999), 'work_type_id', 'Вид работ не найден или не активен'],
+      ['an inactive location', pushedWork('chk-closed', 1, { location_id: 3, quantity: 2 }), 'location_id', 'Локация не активна'],
+      ['a location not linked to the type', pushedWork('chk-unlinked', 6, { location_id: 2 }), 'location_id', 'Локация не привязана к этому виду работ'],
+      ['a coefficient below 0', pushedWork('chk-negative', 5, { coefficient: -2 }), 'coefficient', 'Коэффициент должен быть больше 0'],
+      ['a coefficient of 0', pushedWork('chk-zero', 5, { coefficient: 0 }), 'coefficient', 'Коэффициент должен быть больше 0'],
+    ];
+    const answer = await push(employee, [...cases.map(([, work]) => work), pushedWork('chk-good', 1, { location_id: 1, quantity: 2 })]);
+    for (const [i, [name, , field, message]] of cases.entries()) {
+      expect(answer.body.results[i], name).toMatchObject({ status: 'error', server_id: null, message, errors: { [field]: [message] } });
+    }
+    expect(answer.body.results.at(-1)).toMatchObject({ local_id: 'chk-good', status: 'synced' });
+    // The manager works in departments 1 and 2: a type of department 2 is theirs.
+    const manager = await peer.login(DEMO_EMAILS.manager);
+    expect((await push(manager, [pushedWork('chk-dept', 11, { location_id: 4, quantity: 2 })])).body.results[0]).toMatchObject({ status: 'synced' });
   });
 
   it('is idempotent per user and local id, also within one request', async () => {

@@ -7,7 +7,7 @@ import { fieldError, notFound, schemaErrors, type SchemaError } from '../errors.
 import { sniffImage } from '../images.js';
 import { pricedNumbers, workAmount } from '../pricing.js';
 import { object, text } from '../schemas.js';
-import { isoLocal, localDateTime, parseSince, parseWorkDate } from '../time.js';
+import { localDateTime, parseSince, parseWorkDate } from '../time.js';
 import { userRecord } from '../users.js';
 
 const MiB = 1024 * 1024;
@@ -55,6 +55,14 @@ interface PhotoBody {
   local_photo_id: string;
   photo: { bytes?: unknown; mimetype?: unknown };
 }
+
+interface LocationFacts {
+  id: number;
+  department_id: number;
+  is_active: number;
+}
+
+const COEFFICIENT_NOT_POSITIVE = 'Коэффициент должен быть больше 0';
 
 const NOT_AN_IMAGE = 'Файл не является изображением: принимаются JPEG, PNG, WebP, HEIC и GIF.';
 
@@ -121,14 +129,16 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = JSON.stringify(userRecord(db, userOf(request).id));
     return reply
       .type('application/json; charset=utf-8')
-      .send(`{"success":true,"full_sync":${since === null},"server_time":${JSON.stringify(isoLocal(now))},"data":{${data}},"user":${user}}`);
+      .send(`{"success":true,"full_sync":${since === null},"server_time":${JSON.stringify(localDateTime(now))},"data":{${data}},"user":${user}}`);
   });
 
   // --- Push ------------------------------------------------------------------------------------
 
   const existingWork = db.prepare('SELECT id FROM completed_works WHERE user_id = ? AND local_id = ?').pluck();
   const workTypeById = db.prepare('SELECT id, department_id, price, chang_coefficient, hourly_work, quantity_required, location_required, is_active FROM work_types WHERE id = ?');
-  const locationById = db.prepare('SELECT id, department_id FROM locations WHERE id = ?');
+  const locationById = db.prepare('SELECT id, department_id, is_active FROM locations WHERE id = ?');
+  const locationLinked = db.prepare('SELECT 1 FROM location_has_work_types WHERE work_type_id = ? AND location_id = ? LIMIT 1').pluck();
+  const positionDepartment = db.prepare('SELECT p.department_id FROM users u JOIN positions p ON p.id = u.position_id WHERE u.id = ?').pluck();
   const insertWork = db.prepare(
     `INSERT INTO completed_works (user_id, local_id, device_id, department_id, work_type_id, location_id, price, coefficient, quantity, time_work, comment, total_amount, work_date, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -149,7 +159,11 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = Date.now();
       const receivedAt = localDateTime(now);
       const workTypes = new Map<number, WorkTypeFacts | undefined>();
-      const locations = new Map<number, { id: number; department_id: number } | undefined>();
+      const locations = new Map<number, LocationFacts | undefined>();
+      const links = new Map<string, boolean>();
+      // The departments the user records works in: their own, else their position's.
+      const position = user.departmentIds.length === 0 ? (positionDepartment.get(user.id) as number | undefined) : undefined;
+      const departments = new Set(position === undefined ? user.departmentIds : [position]);
       const results: PushResult[] = [];
 
       const refuse = (localId: string | null, errors: Record<string, string[]>): PushResult => ({
@@ -162,6 +176,8 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       const accept = (raw: unknown): PushResult => {
         const localId = raw !== null && typeof raw === 'object' && typeof (raw as { local_id?: unknown }).local_id === 'string' ? (raw as { local_id: string }).local_id : null;
+        const coefficient = raw !== null && typeof raw === 'object' ? (raw as { coefficient?: unknown }).coefficient : undefined;
+        if (localId !== null && typeof coefficient === 'number' && !(coefficient > 0)) return refuse(localId, { coefficient: [COEFFICIENT_NOT_POSITIVE] });
         if (!validate(raw)) {
           return refuse(localId, schemaErrors((validate.errors ?? []) as SchemaError[]));
         }
@@ -171,15 +187,19 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
         if (!workTypes.has(item.work_type_id)) workTypes.set(item.work_type_id, workTypeById.get(item.work_type_id) as WorkTypeFacts | undefined);
         const type = workTypes.get(item.work_type_id);
-        if (!type) return refuse(item.local_id, { work_type_id: ['Вид работы не найден.'] });
-        if (type.is_active !== 1) return refuse(item.local_id, { work_type_id: ['Вид работы отключён и больше не принимается.'] });
+        if (!type || type.is_active !== 1) return refuse(item.local_id, { work_type_id: ['Вид работ не найден или не активен'] });
+        if (!departments.has(type.department_id)) return refuse(item.local_id, { work_type_id: ['Вид работ не относится к вашему департаменту'] });
 
         const locationId = item.location_id ?? null;
         if (locationId !== null) {
-          if (!locations.has(locationId)) locations.set(locationId, locationById.get(locationId) as { id: number; department_id: number } | undefined);
+          if (!locations.has(locationId)) locations.set(locationId, locationById.get(locationId) as LocationFacts | undefined);
           const location = locations.get(locationId);
           if (!location) return refuse(item.local_id, { location_id: ['Локация не найдена.'] });
+          if (location.is_active !== 1) return refuse(item.local_id, { location_id: ['Локация не активна'] });
           if (location.department_id !== type.department_id) return refuse(item.local_id, { location_id: ['Локация не относится к департаменту этого вида работы.'] });
+          const link = `${type.id}:${locationId}`;
+          if (!links.has(link)) links.set(link, locationLinked.get(type.id, locationId) !== undefined);
+          if (!links.get(link)) return refuse(item.local_id, { location_id: ['Локация не привязана к этому виду работ'] });
         } else if (type.location_required === 1) {
           return refuse(item.local_id, { location_id: ['Для этого вида работы нужно указать локацию.'] });
         }

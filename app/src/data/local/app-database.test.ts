@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -36,7 +36,10 @@ const DDL: Record<string, string> = {
     'CREATE TABLE "work_photos" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "local_completed_work_id" INTEGER NOT NULL, "server_completed_work_id" INTEGER NULL, ' +
     `"server_photo_id" INTEGER NULL, "local_photo_id" TEXT NOT NULL UNIQUE, "file_path" TEXT NOT NULL, "sync_status" TEXT NOT NULL DEFAULT 'pending', "created_at" INTEGER NOT NULL)`,
   sync_meta: 'CREATE TABLE "sync_meta" ("key" TEXT NOT NULL, "value" TEXT NULL, PRIMARY KEY ("key"))',
+  work_meta: 'CREATE TABLE "work_meta" ("local_id" TEXT NOT NULL PRIMARY KEY, "owner" TEXT NOT NULL, "refusal" TEXT NULL)',
 };
+
+const { work_meta: WORK_META, ...V6_DDL } = DDL;
 
 // Drops column definitions, each up to its comma (parentheses of a CHECK may hold commas).
 const without = (ddl: string, ...columns: string[]) =>
@@ -45,6 +48,7 @@ const without = (ddl: string, ...columns: string[]) =>
 // Older versions, as earlier releases created them.
 const V1 = [DDL.departments, DDL.positions, DDL.locations, without(DDL.work_types, 'quantity_required', 'is_active'), DDL.location_has_work_types, DDL.position_has_work_types, DDL.sync_meta];
 const V2 = [...V1, without(DDL.completed_works, 'work_name', 'location_name', 'price', 'quantity'), DDL.work_photos];
+const V6 = Object.values(V6_DDL);
 
 let dir: string;
 beforeAll(async () => (dir = await mkdtemp(join(tmpdir(), 'pelmora-db-'))));
@@ -92,15 +96,15 @@ const work = (localId: string, extra: Partial<Parameters<AppDatabase['createLoca
 });
 
 describe('opening and versions', () => {
-  it('a new install creates the nine tables exactly and sets version 6', async () => {
+  it('a new install creates the ten tables exactly and sets version 7', async () => {
     const path = join(dir, 'new.sqlite');
     const db = new AppDatabase(createNodeSqliteDriver(path));
-    expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 0, pending_works: 0, pending_photos: 0 });
+    expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 0, pending_works: 0, pending_photos: 0, refused_works: 0 });
     const raw = new Database(path, { readonly: true });
     const tables = raw.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`).all() as { name: string; sql: string }[];
     expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual(DDL);
     expect(tables.map((t) => t.name)).toEqual(Object.keys(DDL));
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     raw.close();
   });
 
@@ -109,10 +113,11 @@ describe('opening and versions', () => {
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect(await db.getWorkTypes({ departmentId: 1, showAll: true, positionId: null })).toMatchObject([{ id: 5, isActive: true, quantityRequired: false }]);
     const { version, columns } = inspect(path);
-    expect(version).toBe(6);
+    expect(version).toBe(7);
     expect(columns['completed_works']).toEqual(['id', 'local_id', 'device_id', 'server_id', 'department_id', 'location_id', 'work_type_id', 'work_name', 'location_name', 'price', 'coefficient', 'spent_time', 'comment', 'total_amount', 'confirmed', 'sync_status', 'quantity', 'mobile_created_at', 'created_at', 'updated_at']);
     expect(columns['work_photos']).toHaveLength(8);
     expect(columns['work_types'].slice(-2)).toEqual(['quantity_required', 'is_active']);
+    expect(columns['work_meta']).toEqual(['local_id', 'owner', 'refusal']);
   });
 
   it('upgrades version 2 holding unsent works: work_name filled from the known work types, nothing lost', async () => {
@@ -128,7 +133,7 @@ describe('opening and versions', () => {
       ['mobile-1', 'Штукатурка', 0, 1, null],
       ['mobile-2', '', 0, 1, null],
     ]);
-    expect(inspect(path).version).toBe(6);
+    expect(inspect(path)).toMatchObject({ version: 7, columns: { work_meta: ['local_id', 'owner', 'refusal'] } });
   });
 
   it('upgrades an empty version-2 table with work_name exactly as declared', async () => {
@@ -141,14 +146,45 @@ describe('opening and versions', () => {
     raw.close();
   });
 
-  it.each([5, 7])('version %d opens with no schema change and is stored as 6', async (version) => {
-    const current = Object.values(DDL);
-    const path = prepareFile(version, current);
-    await new AppDatabase(createNodeSqliteDriver(path)).counts();
+  const tableSql = (path: string) => {
     const raw = new Database(path, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
-    expect((raw.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`).all() as { sql: string }[]).map((r) => r.sql)).toEqual(current);
-    raw.close();
+    try {
+      return (raw.prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`).all() as { sql: string }[]).map((r) => r.sql);
+    } finally {
+      raw.close();
+    }
+  };
+
+  it.each([5, 6])('version %d gains work_meta alone, its nine tables untouched, and is stored as 7', async (version) => {
+    const path = prepareFile(version, V6);
+    await new AppDatabase(createNodeSqliteDriver(path)).counts();
+    expect(inspect(path).version).toBe(7);
+    expect(tableSql(path)).toEqual([...V6, WORK_META]);
+  });
+
+  it('upgrades version 6 holding works, photos and a last pull: nothing lost, the works belong to whoever signs in', async () => {
+    const path = prepareFile(6, V6, (raw) => {
+      raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1), ('mobile-2', 'android-device', 1, 10, 'Покраска', 'synced', 2, 2, 2)`);
+      raw.exec(`INSERT INTO work_photos (local_completed_work_id, local_photo_id, file_path, created_at) VALUES (1, 'mobile-1-photo-0', 'photos/1.jpg', 1)`);
+      raw.exec(`INSERT INTO sync_meta (key, value) VALUES ('last_sync_at', '2026-12-20 11:15:46')`);
+    });
+    const db = new AppDatabase(createNodeSqliteDriver(path));
+    expect((await db.getPendingCompletedWorks('17')).map((w) => w.localId)).toEqual(['mobile-1']);
+    expect((await db.getPendingPhotos(null)).map((p) => p.localPhotoId)).toEqual(['mobile-1-photo-0']);
+    expect(await db.getLastSyncAt()).toBe('2026-12-20 11:15:46');
+    expect(await db.counts('17')).toMatchObject({ local_completed_works: 2, pending_works: 1, pending_photos: 1 });
+    expect(inspect(path).version).toBe(7);
+  });
+
+  it('a file of a newer version is opened as it is: its version and tables stay', async () => {
+    const newer = [...V6, WORK_META, 'CREATE TABLE "later_table" ("id" INTEGER NOT NULL, PRIMARY KEY ("id"))'];
+    const path = prepareFile(8, newer, (raw) =>
+      raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1)`),
+    );
+    const db = new AppDatabase(createNodeSqliteDriver(path));
+    expect((await db.getPendingCompletedWorks(null)).map((w) => w.localId)).toEqual(['mobile-1']);
+    expect(inspect(path).version).toBe(8);
+    expect(tableSql(path)).toEqual(newer);
   });
 
   it('a failed upgrade keeps the old version, reports SQLite\'s message, and succeeds on a later opening', async () => {
@@ -162,7 +198,7 @@ describe('opening and versions', () => {
     raw.close();
     const second = new AppDatabase(createNodeSqliteDriver(path));
     expect((await second.counts()).work_types).toBe(0);
-    expect(inspect(path).version).toBe(6);
+    expect(inspect(path).version).toBe(7);
   });
 
   it('an upgrade failing after some of its steps keeps none of them: the next opening fills the unsent works afresh', async () => {
@@ -189,7 +225,7 @@ describe('opening and versions', () => {
     );
     await new AppDatabase(createNodeSqliteDriver(path)).counts();
     const { version, columns } = inspect(path);
-    expect(version).toBe(6);
+    expect(version).toBe(7);
     expect(columns['work_types'].filter((c) => c === 'quantity_required')).toHaveLength(1);
     expect(columns['completed_works']).toContain('quantity');
   });
@@ -420,8 +456,9 @@ describe('works, photos and the last pull', () => {
     expect([failed.serverId, failed.syncStatus]).toEqual([null, 'error']);
     expect(await db.getPendingCompletedWorks()).toEqual([]);
     expect((await db.getPendingPhotos()).map((p) => p.localPhotoId)).toEqual(['mobile-b-photo-0']);
-    expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 2, pending_works: 0, pending_photos: 1 });
-    expect(Object.keys(await db.counts())).toEqual(['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos']);
+    // The refused work's photo waits for nothing until the work is sent again.
+    expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 2, pending_works: 0, pending_photos: 0, refused_works: 1 });
+    expect(Object.keys(await db.counts())).toEqual(['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos', 'refused_works']);
   });
 
   it('marks many works in one round trip, each exactly as a single mark would', async () => {
@@ -433,7 +470,7 @@ describe('works, photos and the last pull', () => {
       { id: ids[1], serverId: 502 },
       { id: 999, serverId: 1 },
     ]);
-    await db.markCompletedWorksError([ids[2]]);
+    await db.markCompletedWorksError([{ id: ids[2], refusal: null }]);
     await db.markCompletedWorksSynced([]);
     expect((await db.getLocalCompletedWorks()).map((w) => [w.localId, w.syncStatus, w.serverId])).toEqual([
       ['m-4', 'pending', null],
@@ -466,5 +503,112 @@ describe('works, photos and the last pull', () => {
     await db.upsertDepartments([{ id: 1, name: 'x', created_at: '2024-03-05T10:15:42.900' }]);
     const [d] = await db.getDepartments();
     expect([d.createdAt?.hour, d.createdAt?.minute, d.createdAt?.second, d.createdAt?.millisecond, d.createdAt?.isUtc]).toEqual([10, 15, 42, 0, false]);
+  });
+});
+
+describe('owners and refusals', () => {
+  // Two users' works on one phone, one recorded before works had owners.
+  async function shared() {
+    const db = freshDb();
+    const a1 = await db.createLocalCompletedWork(work('a-1', { owner: 'a' }));
+    const a2 = await db.createLocalCompletedWork(work('a-2', { owner: 'a' }));
+    const b1 = await db.createLocalCompletedWork(work('b-1', { owner: 'b' }));
+    const old = await db.createLocalCompletedWork(work('old-1'));
+    for (const [id, localId] of [[a1, 'a-1'], [a2, 'a-2'], [b1, 'b-1'], [old, 'old-1']] as const) {
+      await db.createLocalPhoto({ filePath: `photos/${localId}.jpg`, localCompletedWorkId: id, localPhotoId: `${localId}-photo-0` });
+    }
+    return { db, a1, a2, b1, old };
+  }
+
+  it('reads and counts only the owner\'s works and photos, with those of no owner', async () => {
+    const { db, a2 } = await shared();
+    await db.markCompletedWorkError(a2, 'Коэффициент должен быть больше 0', 'a');
+    const ids = async (owner: string | null | undefined) => (await db.getPendingCompletedWorks(owner)).map((w) => w.localId).sort();
+    expect(await ids('a')).toEqual(['a-1', 'old-1']);
+    expect(await ids('b')).toEqual(['b-1', 'old-1']);
+    expect(await ids(null)).toEqual(['old-1']);
+    expect(await ids(undefined)).toEqual(['a-1', 'b-1', 'old-1']);
+    expect((await db.getPendingPhotos('b')).map((p) => p.localPhotoId).sort()).toEqual(['b-1-photo-0', 'old-1-photo-0']);
+    expect(await db.counts('a')).toMatchObject({ local_completed_works: 3, pending_works: 2, pending_photos: 2, refused_works: 1 });
+    expect(await db.counts('b')).toMatchObject({ local_completed_works: 2, pending_works: 2, pending_photos: 2, refused_works: 0 });
+    expect(await db.counts('c')).toMatchObject({ pending_works: 1, pending_photos: 1, refused_works: 0 });
+  });
+
+  it('keeps a refusal with its work, also for a work that had no owner row, and lists the waiting works newest first', async () => {
+    const { db, a1, b1, old } = await shared();
+    await db.markCompletedWorksSynced([{ id: b1, serverId: 7 }]);
+    await db.markCompletedWorksError(
+      [
+        { id: a1, refusal: 'Вид работ не найден или не активен' },
+        { id: old, refusal: null },
+      ],
+      'a',
+    );
+    expect(await db.getWorkOwner('old-1')).toBe('a');
+    const waiting = await db.getWaitingWorks('a');
+    expect(waiting.map((w) => [w.work.localId, w.work.syncStatus, w.refusal])).toEqual([
+      ['old-1', 'error', null],
+      ['a-2', 'pending', null],
+      ['a-1', 'error', 'Вид работ не найден или не активен'],
+    ]);
+    expect(waiting[0].work).toEqual(await db.getCompletedWorkByLocalDbId(old));
+    expect(await db.getWaitingWorks('b')).toEqual([]);
+  });
+
+  it('a refusal stored without an owner keeps the work ownerless', async () => {
+    const { db, old } = await shared();
+    await db.markCompletedWorkError(old, 'Нет доступа');
+    expect(await db.getWorkOwner('old-1')).toBeNull();
+    expect((await db.getWaitingWorks(null)).map((w) => [w.work.localId, w.refusal])).toEqual([['old-1', null]]);
+  });
+
+  it('resends a refused work with its photos and forgets the reason; a work in any other state is left alone', async () => {
+    const { db, a1, b1 } = await shared();
+    await db.markCompletedWorkError(a1, 'Коэффициент должен быть больше 0', 'a');
+    await db.markCompletedWorkSynced(b1, 9);
+    await db.resendCompletedWork('a-1');
+    await db.resendCompletedWork('b-1');
+    await db.resendCompletedWork('missing');
+    expect((await db.getCompletedWorkByLocalDbId(a1))!.syncStatus).toBe('pending');
+    expect((await db.getCompletedWorkByLocalDbId(b1))!.syncStatus).toBe('synced');
+    expect((await db.getWaitingWorks('a')).find((w) => w.work.localId === 'a-1')?.refusal).toBeNull();
+    expect(await db.counts('a')).toMatchObject({ pending_works: 3, pending_photos: 3, refused_works: 0 });
+  });
+
+  it('deletes a waiting work with its photos, its row and its files; a work the server took stays', async () => {
+    const db = freshDb();
+    const files = [join(dir, 'del-0.jpg'), join(dir, 'del-1.jpg')];
+    for (const file of files) await writeFile(file, 'x');
+    const id = await db.createLocalCompletedWork(work('del-1', { owner: 'a' }));
+    for (const [i, file] of files.entries()) await db.createLocalPhoto({ filePath: file, localCompletedWorkId: id, localPhotoId: `del-1-photo-${i}` });
+    await db.createLocalPhoto({ filePath: join(dir, 'never-written.jpg'), localCompletedWorkId: id, localPhotoId: 'del-1-photo-2' });
+    const kept = await db.createLocalCompletedWork(work('kept-1', { owner: 'a' }));
+    await db.markCompletedWorkSynced(kept, 5);
+
+    await db.deleteCompletedWork('del-1');
+    expect(await db.getCompletedWorkByLocalDbId(id)).toBeNull();
+    expect(await db.getPendingPhotos()).toEqual([]);
+    expect(await db.getWorkOwner('del-1')).toBeNull();
+    for (const file of files) await expect(access(file)).rejects.toThrow();
+    await expect(db.deleteCompletedWork('kept-1')).rejects.toThrow('Работа уже принята сервером');
+    expect((await db.getCompletedWorkByLocalDbId(kept))?.syncStatus).toBe('synced');
+  });
+
+  it('moves one key\'s works to another in one statement', async () => {
+    const { db } = await shared();
+    await db.moveOwner('a', 'a@new.ru');
+    expect((await db.getPendingCompletedWorks('a@new.ru')).map((w) => w.localId).sort()).toEqual(['a-1', 'a-2', 'old-1']);
+    expect((await db.getPendingCompletedWorks('a')).map((w) => w.localId)).toEqual(['old-1']);
+  });
+
+  it('writes a work and its owner row together: a failing owner row stores no work', async () => {
+    const db = freshDb();
+    await db.transaction(async (tx) => void (await tx.createLocalCompletedWork(work('w-1', { owner: 'a' }))));
+    // A left-over owner row with the same local id makes the owner insert fail after the work's.
+    const raw = (db as unknown as { exec: { run(sql: string): Promise<unknown> } }).exec;
+    await raw.run(`INSERT INTO "work_meta" ("local_id", "owner") VALUES ('w-3', 'b')`);
+    await expect(db.createLocalCompletedWork(work('w-3', { owner: 'a' }))).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect((await db.getLocalCompletedWorks()).map((w) => w.localId)).toEqual(['w-1']);
+    expect(await db.getWorkOwner('w-1')).toBe('a');
   });
 });

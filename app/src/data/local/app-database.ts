@@ -1,4 +1,5 @@
 import { DateTime, parseDateSeconds, _toBool, _toDouble, _toInt, _toNullableDouble, textForm, type JsonObject } from '@/core/values';
+import { photoFiles } from '@/platform/photo-files';
 import type { SqlExecutor, SqliteDriver, SqlParams, SqlRow, SqlValue } from '@/platform/sqlite';
 import type {
   LocalCompletedWork,
@@ -19,6 +20,7 @@ import {
   positionHasWorkTypes,
   positions,
   quote,
+  workMeta,
   workPhotos,
   workTypes,
   type Column,
@@ -145,6 +147,9 @@ async function upgrade(exec: SqlExecutor, from: number): Promise<void> {
   if (from < 5) {
     await addColumn(exec, workTypes, 'is_active');
   }
+  if (from < 7) {
+    await exec.run(createTableSql(workMeta));
+  }
 }
 
 // --- Arguments -------------------------------------------------------------------------------
@@ -162,6 +167,20 @@ export interface NewCompletedWork {
   spentTime: number;
   totalAmount: number;
   comment: string | null;
+  /** The recording user's key (`ownerKeyOf`); without one the work belongs to whoever is signed in. */
+  owner?: string | null;
+}
+
+/** A work still to be sent, or refused, with the server's reason when it gave one. */
+export interface WaitingWork {
+  work: LocalCompletedWork;
+  refusal: string | null;
+}
+
+export interface ErrorMark {
+  id: number;
+  /** The server's reason, stored with the work; null keeps none. */
+  refusal: string | null;
 }
 
 export interface NewPhoto {
@@ -176,19 +195,45 @@ export interface PhotoSyncedMark {
   serverPhotoId: number;
 }
 
-const COUNT_KEYS = ['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos'] as const;
+const COUNT_KEYS = ['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos', 'refused_works'] as const;
 export type CountKey = (typeof COUNT_KEYS)[number];
 export type Counts = Record<CountKey, number>;
 
-const COUNT_SQL: Record<CountKey, string> = {
-  departments: 'SELECT COUNT("id") AS n FROM "departments"',
-  positions: 'SELECT COUNT("id") AS n FROM "positions"',
-  locations: 'SELECT COUNT("id") AS n FROM "locations"',
-  work_types: 'SELECT COUNT("id") AS n FROM "work_types"',
-  local_completed_works: 'SELECT COUNT("id") AS n FROM "completed_works"',
-  pending_works: `SELECT COUNT("id") AS n FROM "completed_works" WHERE "sync_status" = 'pending'`,
-  pending_photos: `SELECT COUNT("id") AS n FROM "work_photos" WHERE "sync_status" = 'pending'`,
-};
+/**
+ * Whose works a query reads. A text owner: that user's works and those without a work_meta row
+ * (recorded before works had owners: they belong to whoever is signed in). null: only the latter.
+ * undefined: every work. `localId` is the column that names the work.
+ */
+function ownedBy(owner: string | null | undefined, localId: string): { sql: string; params: SqlValue[] } {
+  if (owner === undefined) return { sql: '1', params: [] };
+  if (owner === null) return { sql: `NOT EXISTS (SELECT 1 FROM "work_meta" WHERE "work_meta"."local_id" = ${localId})`, params: [] };
+  return { sql: `NOT EXISTS (SELECT 1 FROM "work_meta" WHERE "work_meta"."local_id" = ${localId} AND "work_meta"."owner" <> ?)`, params: [owner] };
+}
+
+const WORK_LOCAL_ID = '"completed_works"."local_id"';
+
+function countQuery(key: CountKey, owner: string | null | undefined): { sql: string; params: SqlValue[] } {
+  const owned = ownedBy(owner, WORK_LOCAL_ID);
+  switch (key) {
+    case 'departments':
+    case 'positions':
+    case 'locations':
+    case 'work_types':
+      return { sql: `SELECT COUNT("id") AS n FROM ${quote(key)}`, params: [] };
+    case 'local_completed_works':
+      return { sql: `SELECT COUNT("id") AS n FROM "completed_works" WHERE ${owned.sql}`, params: owned.params };
+    case 'pending_works':
+      return { sql: `SELECT COUNT("id") AS n FROM "completed_works" WHERE "sync_status" = 'pending' AND ${owned.sql}`, params: owned.params };
+    case 'refused_works':
+      return { sql: `SELECT COUNT("id") AS n FROM "completed_works" WHERE "sync_status" = 'error' AND ${owned.sql}`, params: owned.params };
+    case 'pending_photos':
+      // A refused work's photos wait for nothing until the work is sent again.
+      return {
+        sql: `SELECT COUNT("id") AS n FROM "work_photos" WHERE "sync_status" = 'pending' AND "local_completed_work_id" IN (SELECT "id" FROM "completed_works" WHERE "sync_status" <> 'error' AND ${owned.sql})`,
+        params: owned.params,
+      };
+  }
+}
 
 /** Code-unit order: upper case before lower case, "Ё" before "А"; no locale rules. */
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -197,6 +242,8 @@ const nowSeconds = () => DateTime.now().epochSeconds;
 
 const MARK_SYNCED_SQL = `UPDATE "completed_works" SET "server_id" = ?, "sync_status" = 'synced', "updated_at" = ? WHERE "id" = ?`;
 const MARK_ERROR_SQL = `UPDATE "completed_works" SET "sync_status" = 'error', "updated_at" = ? WHERE "id" = ?`;
+const REFUSAL_UPDATE_SQL = 'UPDATE "work_meta" SET "refusal" = ? WHERE "local_id" = (SELECT "local_id" FROM "completed_works" WHERE "id" = ?)';
+const REFUSAL_INSERT_SQL = 'INSERT INTO "work_meta" ("local_id", "owner", "refusal") SELECT "local_id", ?, ? FROM "completed_works" WHERE "id" = ? ON CONFLICT ("local_id") DO NOTHING';
 
 const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
@@ -205,7 +252,7 @@ const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(
  * The file opens, and the schema is created or upgraded, when the first statement runs.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 6;
+  static readonly schemaVersion = 7;
 
   private exec: SqlExecutor;
   private driver: SqliteDriver | null;
@@ -240,16 +287,17 @@ export class AppDatabase {
     if (!driver) return;
     const [row] = await driver.select('PRAGMA user_version;');
     const version = Number(row?.['user_version'] ?? 0);
-    if (version === AppDatabase.schemaVersion) return;
+    // A file written by a newer release is used as it is: its version and tables stay untouched, so
+    // that release still finds its own upgrades done when it runs again.
+    if (version >= AppDatabase.schemaVersion) return;
     // The steps and the new version land together or not at all: an upgrade that fails half-way
     // leaves the file exactly as it was, and the next opening starts it afresh.
     await driver.transaction(async (exec) => {
       if (version === 0) {
         for (const table of allTables) await exec.run(createTableSql(table));
-      } else if (version < AppDatabase.schemaVersion) {
+      } else {
         await upgrade(exec, version);
       }
-      // A version above ours runs no step and is overwritten.
       await exec.run(`PRAGMA user_version = ${AppDatabase.schemaVersion};`);
     });
   }
@@ -364,8 +412,13 @@ export class AppDatabase {
 
   // --- Works and photos ----------------------------------------------------------------------
 
-  /** Stores a new pending work as given (nothing is checked or computed here); gives its row id. */
+  /**
+   * Stores a new pending work as given (nothing is checked or computed here), with its owner's row
+   * in the same transaction; gives its row id.
+   */
   async createLocalCompletedWork(work: NewCompletedWork): Promise<number> {
+    const owner = work.owner ?? null;
+    if (owner !== null && this.driver) return this.transaction((tx) => tx.createLocalCompletedWork(work));
     const now = nowSeconds();
     const result = await this.run(
       'INSERT INTO "completed_works" ("local_id", "device_id", "department_id", "location_id", "work_type_id", "work_name", "location_name", "price", "coefficient", "spent_time", "comment", "total_amount", "quantity", "sync_status", "mobile_created_at", "created_at", "updated_at") ' +
@@ -389,6 +442,7 @@ export class AppDatabase {
         now,
       ],
     );
+    if (owner !== null) await this.run('INSERT INTO "work_meta" ("local_id", "owner", "refusal") VALUES (?, ?, NULL)', [work.localId, owner]);
     return result.lastInsertRowId;
   }
 
@@ -401,12 +455,76 @@ export class AppDatabase {
     ]);
   }
 
-  async getPendingCompletedWorks(): Promise<LocalCompletedWork[]> {
-    return toRecords(completedWorks, await this.select(`SELECT * FROM "completed_works" WHERE "sync_status" = 'pending'`));
+  /** The owner's pending works (see `ownedBy`; no argument: everyone's). */
+  async getPendingCompletedWorks(owner?: string | null): Promise<LocalCompletedWork[]> {
+    const owned = ownedBy(owner, WORK_LOCAL_ID);
+    return toRecords(completedWorks, await this.select(`SELECT * FROM "completed_works" WHERE "sync_status" = 'pending' AND ${owned.sql}`, owned.params));
   }
 
-  async getPendingPhotos(): Promise<LocalWorkPhoto[]> {
-    return toRecords(workPhotos, await this.select(`SELECT * FROM "work_photos" WHERE "sync_status" = 'pending'`));
+  /** Pending photos of the owner's works (no argument: everyone's). */
+  async getPendingPhotos(owner?: string | null): Promise<LocalWorkPhoto[]> {
+    if (owner === undefined) return toRecords(workPhotos, await this.select(`SELECT * FROM "work_photos" WHERE "sync_status" = 'pending'`));
+    const owned = ownedBy(owner, WORK_LOCAL_ID);
+    const rows = await this.select(
+      `SELECT * FROM "work_photos" WHERE "sync_status" = 'pending' AND "local_completed_work_id" IN (SELECT "id" FROM "completed_works" WHERE ${owned.sql})`,
+      owned.params,
+    );
+    return toRecords(workPhotos, rows);
+  }
+
+  /** The owner's works in "pending" or "error", newest first as `getLocalCompletedWorks` orders them. */
+  async getWaitingWorks(owner: string | null): Promise<WaitingWork[]> {
+    const owned = ownedBy(owner, WORK_LOCAL_ID);
+    const rows = await this.select(
+      'SELECT "completed_works".*, (SELECT "refusal" FROM "work_meta" WHERE "work_meta"."local_id" = "completed_works"."local_id") AS "refusal_text" ' +
+        `FROM "completed_works" WHERE "sync_status" IN ('pending', 'error') AND ${owned.sql} ORDER BY "created_at" DESC, "id" DESC`,
+      owned.params,
+    );
+    return rows.map((row) => {
+      const refusal = row['refusal_text'];
+      return { work: toRecord<LocalCompletedWork>(completedWorks, row), refusal: typeof refusal === 'string' ? refusal : null };
+    });
+  }
+
+  /** A refused work and its photos back to "pending", its reason cleared; a work in any other state is left alone. */
+  async resendCompletedWork(localId: string): Promise<void> {
+    if (this.driver) return this.transaction((tx) => tx.resendCompletedWork(localId));
+    const [row] = await this.select(`SELECT "id" FROM "completed_works" WHERE "local_id" = ? AND "sync_status" = 'error'`, [localId]);
+    if (!row) return;
+    await this.run(`UPDATE "completed_works" SET "sync_status" = 'pending', "updated_at" = ? WHERE "id" = ?`, [nowSeconds(), row['id']]);
+    await this.run(`UPDATE "work_photos" SET "sync_status" = 'pending' WHERE "local_completed_work_id" = ? AND "sync_status" <> 'synced'`, [row['id']]);
+    await this.run('UPDATE "work_meta" SET "refusal" = NULL WHERE "local_id" = ?', [localId]);
+  }
+
+  /**
+   * Removes a waiting work, its photos and its work_meta row in one transaction, then the photo
+   * files (a file that cannot be removed is left behind: the rows are what counts). A work the
+   * server has accepted is not removed.
+   */
+  async deleteCompletedWork(localId: string): Promise<void> {
+    const paths = await this.transaction(async (tx) => {
+      const [row] = await tx.select('SELECT "id", "sync_status" FROM "completed_works" WHERE "local_id" = ?', [localId]);
+      if (row?.['sync_status'] === 'synced') throw new Error('Работа уже принята сервером');
+      await tx.run('DELETE FROM "work_meta" WHERE "local_id" = ?', [localId]);
+      if (!row) return [];
+      const photos = await tx.select('SELECT "file_path" FROM "work_photos" WHERE "local_completed_work_id" = ?', [row['id']]);
+      await tx.run('DELETE FROM "work_photos" WHERE "local_completed_work_id" = ?', [row['id']]);
+      await tx.run('DELETE FROM "completed_works" WHERE "id" = ?', [row['id']]);
+      return photos.map((photo) => String(photo['file_path']));
+    });
+    for (const path of paths) await photoFiles.remove(path).catch(() => undefined);
+  }
+
+  /** Gives the works of one owner key to another, in one statement (a user's key changed within a session). */
+  async moveOwner(from: string, to: string): Promise<void> {
+    if (from === to) return;
+    await this.run('UPDATE "work_meta" SET "owner" = ? WHERE "owner" = ?', [to, from]);
+  }
+
+  /** The owner key of a work, or null when it has no work_meta row. */
+  async getWorkOwner(localId: string): Promise<string | null> {
+    const [row] = await this.select('SELECT "owner" FROM "work_meta" WHERE "local_id" = ?', [localId]);
+    return row ? String(row['owner']) : null;
   }
 
   async getCompletedWorkByLocalDbId(id: number): Promise<LocalCompletedWork | null> {
@@ -427,14 +545,22 @@ export class AppDatabase {
     );
   }
 
-  /** Many error marks in one round trip; each is the UPDATE of `markCompletedWorkError`. */
-  async markCompletedWorksError(ids: readonly number[]): Promise<void> {
+  /**
+   * Many error marks, each the UPDATE of `markCompletedWorkError` and its reason; a work without a
+   * work_meta row becomes `owner`'s (it was sent under that user). One transaction when not inside one.
+   */
+  async markCompletedWorksError(marks: readonly ErrorMark[], owner: string | null = null): Promise<void> {
+    if (marks.length === 0) return;
+    if (this.driver) return this.transaction((tx) => tx.markCompletedWorksError(marks, owner));
     const now = nowSeconds();
-    await (await this.ready()).batch(MARK_ERROR_SQL, ids.map((id) => [now, id]));
+    const exec = await this.ready();
+    await exec.batch(MARK_ERROR_SQL, marks.map((mark) => [now, mark.id]));
+    await exec.batch(REFUSAL_UPDATE_SQL, marks.map((mark) => [mark.refusal, mark.id]));
+    if (owner !== null) await exec.batch(REFUSAL_INSERT_SQL, marks.map((mark) => [owner, mark.refusal, mark.id]));
   }
 
-  async markCompletedWorkError(id: number): Promise<void> {
-    await this.run(MARK_ERROR_SQL, [nowSeconds(), id]);
+  async markCompletedWorkError(id: number, refusal: string | null = null, owner: string | null = null): Promise<void> {
+    await this.markCompletedWorksError([{ id, refusal }], owner);
   }
 
   async markPhotoSynced(mark: PhotoSyncedMark): Promise<void> {
@@ -450,11 +576,15 @@ export class AppDatabase {
     return toRecords(completedWorks, await this.select('SELECT * FROM "completed_works" ORDER BY "created_at" DESC, "id" DESC'));
   }
 
-  /** Seven counts, one query each, in a fixed key order. */
-  async counts(): Promise<Counts> {
+  /**
+   * The counts, one query each, in a fixed key order; the works and photos are the owner's (see
+   * `ownedBy`; no argument: everyone's). Photos of refused works do not count as waiting.
+   */
+  async counts(owner?: string | null): Promise<Counts> {
     const counts = {} as Counts;
     for (const key of COUNT_KEYS) {
-      const [row] = await this.select(COUNT_SQL[key]);
+      const { sql, params } = countQuery(key, owner);
+      const [row] = await this.select(sql, params);
       counts[key] = Number(row?.['n'] ?? 0);
     }
     return counts;

@@ -100,6 +100,12 @@ export interface LocalSyncMeta {
   readonly value: string | null;
 }
 
+export interface LocalWorkMeta {
+  readonly localId: string;
+  readonly owner: string;
+  readonly refusal: string | null;
+}
+
 /** Records compare by value: every field equal (date-times by instant and kind). */
 export function recordsEqual<T extends object>(a: T, b: T): boolean {
   const keys = Object.keys(a) as (keyof T)[];

@@ -129,8 +129,14 @@ export const syncMeta: Table = {
   columns: [col('key', 'key', 'text', false), col('value', 'value', 'text', true)],
 };
 
+/** Who recorded a work (the user's key) and why the server refused it; one row per work, by its local_id. */
+export const workMeta: Table = {
+  name: 'work_meta',
+  columns: [col('local_id', 'localId', 'text', false, { constraint: 'PRIMARY KEY' }), col('owner', 'owner', 'text', false), col('refusal', 'refusal', 'text', true)],
+};
+
 /** In the order they are created. */
-export const allTables: readonly Table[] = [departments, positions, locations, workTypes, locationHasWorkTypes, positionHasWorkTypes, completedWorks, workPhotos, syncMeta];
+export const allTables: readonly Table[] = [departments, positions, locations, workTypes, locationHasWorkTypes, positionHasWorkTypes, completedWorks, workPhotos, syncMeta, workMeta];
 
 export const quote = (identifier: string) => `"${identifier}"`;
 

@@ -141,7 +141,7 @@ describe('photos', () => {
     await db.markCompletedWorkSynced(accepted, 300);
     let n = 0;
     answers['/sync/photos'] = () => (n++ === 0 ? { status: 'uploaded', server_photo_id: 900 } : { status: 'uploaded', server_photo_id: 0 });
-    expect(await service.pushPendingPhotos()).toBe(0);
+    expect(await service.pushPendingPhotos()).toEqual({ unreadable: 0, refused: 0 });
     expect(paths()).toEqual(['/sync/photos', '/sync/photos']);
     const pending = (await db.getPendingPhotos()).map((p) => p.localPhotoId).sort();
     expect(pending).toEqual(['a-photo-1', 'b-photo-0']);
@@ -241,4 +241,87 @@ it('fails before any request without a token', async () => {
   const error = await service.syncAll().catch((e: unknown) => e);
   expect(displayText(error)).toBe('Exception: Нет токена авторизации');
   expect(peer.requests).toHaveLength(0);
+});
+
+describe('owners, refusals and batches', () => {
+  it('sends only the signed-in user\'s works (and those of no owner) and leaves another\'s untouched', async () => {
+    await AuthStorage.saveUser({ id: 1, email: 'a@b.ru' });
+    await newWork('mine', { owner: '1' });
+    await newWork('before-owners');
+    await newWork('theirs', { owner: '2' });
+    answers['/sync/push'] = (req) => ({
+      results: (JSON.parse(req.body.toString()) as { completed_works: { local_id: string }[] }).completed_works.map((w, i) => ({ local_id: w.local_id, status: 'synced', server_id: 10 + i })),
+    });
+    const result = await service.syncAll();
+    const sent = JSON.parse(peer.requests[0].body.toString()) as { completed_works: { local_id: string }[] };
+    expect(sent.completed_works.map((w) => w.local_id).sort()).toEqual(['before-owners', 'mine']);
+    expect((await states())['theirs']).toEqual(['pending', null]);
+    expect(result.counts).toMatchObject({ pending_works: 0 });
+    expect(await db.counts('2')).toMatchObject({ pending_works: 1 });
+  });
+
+  it('stores the reason of each refusal: the message, else the first of its errors', async () => {
+    await AuthStorage.saveUser({ id: 1 });
+    for (const id of ['m', 'e', 'l', 'n']) await newWork(id, { owner: '1' });
+    answers['/sync/push'] = {
+      results: [
+        { local_id: 'm', status: 'error', message: 'Коэффициент должен быть больше 0', errors: { coefficient: ['другое'] } },
+        { local_id: 'e', status: 'error', message: null, errors: { work_type_id: ['Вид работ не найден или не активен'], x: ['y'] } },
+        { local_id: 'l', status: 'error', errors: ['Локация не активна'] },
+        { local_id: 'n', status: 'error' },
+      ],
+    };
+    await service.pushPendingWorks();
+    const reasons = Object.fromEntries((await db.getWaitingWorks('1')).map((w) => [w.work.localId, w.refusal]));
+    expect(reasons).toEqual({ m: 'Коэффициент должен быть больше 0', e: 'Вид работ не найден или не активен', l: 'Локация не активна', n: null });
+  });
+
+  it('pushes 1,200 works in batches of 500, one after another; a failed batch keeps the marks of the ones before', async () => {
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 1200; i++) await tx.createLocalCompletedWork({ localId: `m-${i}`, departmentId: 1, workTypeId: 7, workName: 'w', locationId: null, locationName: null, coefficient: 1, price: 1, quantity: 1, spentTime: 0, totalAmount: 1, comment: null });
+    });
+    let batch = 0;
+    answers['/sync/push'] = (req) => {
+      if (++batch === 2) return 503;
+      const works = (JSON.parse(req.body.toString()) as { completed_works: { local_id: string }[] }).completed_works;
+      return { results: works.map((w, i) => ({ local_id: w.local_id, status: 'synced', server_id: batch * 1000 + i + 1 })) };
+    };
+    await expect(service.pushPendingWorks()).rejects.toMatchObject({ type: 'status' });
+    expect(await db.counts()).toMatchObject({ pending_works: 700 });
+    batch = 2;
+    await service.pushPendingWorks();
+    const sizes = peer.requests.map((r) => (JSON.parse(r.body.toString()) as { completed_works: unknown[] }).completed_works.length);
+    expect(sizes).toEqual([500, 500, 500, 200]);
+    expect(await db.counts()).toMatchObject({ pending_works: 0, refused_works: 0 });
+  });
+
+  it('sets aside a photo the server refuses with a 4xx answer and goes on; a 401 ends the pass', async () => {
+    const work = await newWork('a');
+    await db.markCompletedWorkSynced(work, 300);
+    for (const name of ['bad.jpg', 'good.jpg']) await writeFile(join(dir, name), Buffer.from([0xff, 0xd8, 0xff]));
+    await db.createLocalPhoto({ filePath: join(dir, 'bad.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-0' });
+    await db.createLocalPhoto({ filePath: join(dir, 'good.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-1' });
+    for (const status of [422, 413, 404]) {
+      peer.requests.length = 0;
+      answers['/sync/photos'] = (req) => (req.body.includes('a-photo-0') ? status : { status: 'uploaded', server_photo_id: 5 });
+      const result = await service.syncAll();
+      expect([result.refusedPhotos, result.unreadablePhotos]).toEqual([1, 0]);
+      expect(paths().slice(-1)).toEqual(['/sync/pull']);
+    }
+    expect((await db.getPendingPhotos()).map((p) => p.localPhotoId)).toEqual(['a-photo-0']);
+    peer.requests.length = 0;
+    answers['/sync/photos'] = () => 401;
+    await expect(service.syncAll()).rejects.toMatchObject({ type: 'status', response: { status: 401 } });
+    expect(paths()).toEqual(['/sync/photos']);
+  });
+
+  it('a pull whose session ended meanwhile stores no user record over the next user\'s', async () => {
+    await AuthStorage.saveUser({ id: 1 });
+    answers['/sync/pull'] = () => {
+      void AuthStorage.saveToken('tok-b').then(() => AuthStorage.saveUser({ id: 2 }));
+      return { success: true, data: {}, user: { id: 1, name: 'старый' } };
+    };
+    await expect(service.pull()).rejects.toThrow('Вход выполнен под другим пользователем во время синхронизации');
+    expect(await AuthStorage.getUser()).toEqual({ id: 2 });
+  });
 });

@@ -1,8 +1,9 @@
 import { ApiClient } from '@/core/api/api-client';
-import { AppFailure, PhotoFileFailure } from '@/core/api/failures';
+import { AppFailure, HttpFailure, PhotoFileFailure } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toInt, isJsonObject, localWireDateTime, real, textForm, type DateTime, type JsonObject, type WireValue } from '@/core/values';
-import type { AppDatabase, Counts } from '@/data/local/app-database';
+import type { AppDatabase, Counts, ErrorMark } from '@/data/local/app-database';
+import { currentOwnerKey, ownerKeyOf, saveSessionUser } from '@/data/local/owner';
 import type { LocalCompletedWork } from '@/data/local/records';
 
 export interface SyncResult {
@@ -13,15 +14,48 @@ export interface SyncResult {
   counts: Counts;
   /** Pending photos of accepted works whose files could not be read in this pass; they stay pending. */
   unreadablePhotos: number;
+  /** Pending photos the server refused in this pass (a 4xx answer other than 401); they stay pending. */
+  refusedPhotos: number;
+}
+
+/** The photo step's outcome: how many photos were set aside in this pass, and why. */
+export interface PhotoStepResult {
+  unreadable: number;
+  refused: number;
+}
+
+/** Who a step acts for: the token it sends and the owner whose works and photos it reads. */
+export interface SyncSession {
+  token: string;
+  owner: string | null;
 }
 
 const NO_TOKEN = 'Нет токена авторизации';
+const SESSION_CHANGED = 'Вход выполнен под другим пользователем во время синхронизации';
+/** Works per push request: an answer the server can give in time, and far below its limit. */
+export const PUSH_BATCH = 500;
 const PULL_FAILED = 'Ошибка синхронизации';
 const DEVICE_ID = 'android-device';
 const ACCEPTED_WORK = new Set(['synced', 'already_synced']);
 const ACCEPTED_PHOTO = new Set(['uploaded', 'already_uploaded']);
 
 const absent = (value: unknown) => value === undefined || value === null;
+
+/** The server's reason for refusing a work: its "message", else the first message of its "errors". */
+export function refusalOf(result: JsonObject): string | null {
+  const message = result['message'];
+  if (!absent(message)) return textForm(message);
+  const errors = result['errors'];
+  const first = Array.isArray(errors) ? errors[0] : isJsonObject(errors) ? Object.values(errors)[0] : undefined;
+  const text = Array.isArray(first) ? first[0] : first;
+  return absent(text) || isJsonObject(text) || Array.isArray(text) ? null : textForm(text);
+}
+
+/** A photo the server will not take as it is (not a passing outage, not the session). */
+function isRefusedPhoto(error: unknown): boolean {
+  const status = error instanceof HttpFailure && error.type === 'status' ? error.response?.status : undefined;
+  return status !== undefined && status >= 400 && status < 500 && status !== 401;
+}
 
 /**
  * One synchronisation pass: push the pending works, upload the photos of accepted works, pull the
@@ -35,15 +69,26 @@ export class SyncService {
 
   async syncAll(): Promise<SyncResult> {
     await this.pushPendingWorks();
-    const unreadablePhotos = await this.pushPendingPhotos();
+    const photos = await this.pushPendingPhotos();
     const pulled = await this.pull();
-    return { ...pulled, unreadablePhotos };
+    return { ...pulled, unreadablePhotos: photos.unreadable, refusedPhotos: photos.refused };
   }
 
   async _token(): Promise<string> {
     const token = await AuthStorage.getToken();
     if (!token) throw new AppFailure(NO_TOKEN);
     return token;
+  }
+
+  /**
+   * The token and the signed-in user's key, read together: a step sends only that user's works
+   * under that token. Should another sign-in land between the reads, the step does not start.
+   */
+  async _session(): Promise<SyncSession> {
+    const token = await this._token();
+    const owner = await currentOwnerKey();
+    if ((await AuthStorage.getToken()) !== token) throw new AppFailure(SESSION_CHANGED);
+    return { token, owner };
   }
 
   /** Elements of a list that are JSON objects; anything else gives none. (Nothing here mutates them, so no copies.) */
@@ -68,22 +113,30 @@ export class SyncService {
     };
   }
 
+  /** Sends the signed-in user's pending works, in batches of `PUSH_BATCH`, one request after another. */
   async pushPendingWorks(): Promise<void> {
-    const token = await this._token();
-    const works = await this.database.getPendingCompletedWorks();
-    if (works.length === 0) return;
-    const answer = await this.api.syncPush({ device_id: DEVICE_ID, completed_works: works.map((work) => this.workBody(work)) }, token);
+    const session = await this._session();
+    const works = await this.database.getPendingCompletedWorks(session.owner);
+    for (let from = 0; from < works.length; from += PUSH_BATCH) {
+      // A failed batch ends the step: the works of the earlier batches keep their marks.
+      await this.pushBatch(works.slice(from, from + PUSH_BATCH), session);
+    }
+  }
+
+  private async pushBatch(works: readonly LocalCompletedWork[], session: SyncSession): Promise<void> {
+    const answer = await this.api.syncPush({ device_id: DEVICE_ID, completed_works: works.map((work) => this.workBody(work)) }, session.token);
 
     const byLocalId = new Map<string, LocalCompletedWork>();
     for (const work of works) if (!byLocalId.has(work.localId)) byLocalId.set(work.localId, work);
-    const marks: { id: number; serverId: number | null }[] = [];
+    const marks: { id: number; serverId: number | null; refusal: string | null }[] = [];
     for (const result of this._list(answer['results'])) {
       const localId = absent(result['local_id']) ? '' : textForm(result['local_id']);
       const work = localId === '' ? undefined : byLocalId.get(localId);
       if (!work) continue;
       const status = absent(result['status']) ? '' : textForm(result['status']);
       const serverId = _toInt(result['server_id']);
-      marks.push({ id: work.id, serverId: ACCEPTED_WORK.has(status) && serverId >= 1 ? serverId : null });
+      const accepted = ACCEPTED_WORK.has(status) && serverId >= 1;
+      marks.push({ id: work.id, serverId: accepted ? serverId : null, refusal: accepted ? null : refusalOf(result) });
     }
     if (marks.length === 0) return;
 
@@ -92,30 +145,35 @@ export class SyncService {
       const once = new Set(marks.map((m) => m.id)).size === marks.length;
       if (!once) {
         // The same work named twice: apply the marks in order, so that the last one decides.
-        for (const mark of marks) await (mark.serverId === null ? tx.markCompletedWorkError(mark.id) : tx.markCompletedWorkSynced(mark.id, mark.serverId));
+        for (const mark of marks) {
+          await (mark.serverId === null ? tx.markCompletedWorkError(mark.id, mark.refusal, session.owner) : tx.markCompletedWorkSynced(mark.id, mark.serverId));
+        }
         return;
       }
       await tx.markCompletedWorksSynced(marks.flatMap((m) => (m.serverId === null ? [] : [{ id: m.id, serverId: m.serverId }])));
-      await tx.markCompletedWorksError(marks.flatMap((m) => (m.serverId === null ? [m.id] : [])));
+      const refused: ErrorMark[] = marks.flatMap((m) => (m.serverId === null ? [{ id: m.id, refusal: m.refusal }] : []));
+      await tx.markCompletedWorksError(refused, session.owner);
     });
   }
 
   /**
-   * Uploads pending photos of accepted works one at a time. A photo whose file cannot be read is
-   * set aside for this pass (it stays pending) instead of stopping every later pass; gives how many.
+   * Uploads the signed-in user's pending photos of accepted works, one at a time. A photo whose
+   * file cannot be read, or that the server refuses (a 4xx answer other than 401), is set aside for
+   * this pass (it stays pending) instead of stopping every later pass at it.
    */
-  async pushPendingPhotos(): Promise<number> {
-    const token = await this._token();
-    let unreadable = 0;
-    for (const photo of await this.database.getPendingPhotos()) {
+  async pushPendingPhotos(): Promise<PhotoStepResult> {
+    const session = await this._session();
+    const outcome: PhotoStepResult = { unreadable: 0, refused: 0 };
+    for (const photo of await this.database.getPendingPhotos(session.owner)) {
       const work = await this.database.getCompletedWorkByLocalDbId(photo.localCompletedWorkId);
       if (!work || work.serverId === null) continue;
       let answer: JsonObject;
       try {
-        answer = await this.api.uploadWorkPhoto({ serverWorkId: work.serverId, filePath: photo.filePath, localPhotoId: photo.localPhotoId, token });
+        answer = await this.api.uploadWorkPhoto({ serverWorkId: work.serverId, filePath: photo.filePath, localPhotoId: photo.localPhotoId, token: session.token });
       } catch (error) {
-        if (!(error instanceof PhotoFileFailure)) throw error;
-        unreadable++;
+        if (error instanceof PhotoFileFailure) outcome.unreadable++;
+        else if (isRefusedPhoto(error)) outcome.refused++;
+        else throw error;
         continue;
       }
       const status = absent(answer['status']) ? '' : textForm(answer['status']);
@@ -124,11 +182,11 @@ export class SyncService {
         await this.database.markPhotoSynced({ photoId: photo.id, serverWorkId: work.serverId, serverPhotoId });
       }
     }
-    return unreadable;
+    return outcome;
   }
 
-  async pull(): Promise<Omit<SyncResult, 'unreadablePhotos'>> {
-    const token = await this._token();
+  async pull(): Promise<Omit<SyncResult, 'unreadablePhotos' | 'refusedPhotos'>> {
+    const { token, owner } = await this._session();
     const since = await this.database.getLastSyncAt();
     const answer = await this.api.syncPull(since, token);
 
@@ -142,7 +200,10 @@ export class SyncService {
     const user = answer['user'];
     if (!absent(user)) {
       if (!isJsonObject(user)) throw new AppFailure('Пользователь в ответе сервера имеет неверный вид');
-      await AuthStorage.saveUser(user);
+      // The record of a session that ended while the pull ran must not replace the next user's.
+      if ((await AuthStorage.getToken()) !== token) throw new AppFailure(SESSION_CHANGED);
+      // The session's own record: should its key have changed, the user's works follow it.
+      await saveSessionUser(user, this.database);
     }
 
     const lists = isJsonObject(data) ? data : {};
@@ -155,6 +216,6 @@ export class SyncService {
       await tx.upsertPositionHasWorkTypes(this._list(lists['position_has_work_types']));
       if (serverTime !== '') await tx.setLastSyncAt(serverTime);
     });
-    return { success: true, fullSync, serverTime, counts: await this.database.counts() };
+    return { success: true, fullSync, serverTime, counts: await this.database.counts(ownerKeyOf(user) ?? owner) };
   }
 }

@@ -19,6 +19,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { isJsonObject, type JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
+import { currentOwnerKey, ownerKeyOf } from '@/data/local/owner';
 import type { LocalDepartment, LocalLocation, LocalWorkType } from '@/data/local/records';
 import { BackgroundSyncService } from '@/data/sync/background-sync-service';
 import { camera } from '@/platform/camera';
@@ -183,6 +184,8 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
       }
       const location = workType.locationRequired ? selectedLocation : null;
       const trimmed = comment.trim();
+      // The work is the signed-in user's: sent only under their session, kept for them otherwise.
+      const owner = (await currentOwnerKey()) ?? ownerKeyOf(user);
       // The work and its photos together or not at all: a half-stored work would be sent without its photos.
       await db.transaction(async (tx) => {
         const rowId = await tx.createLocalCompletedWork({
@@ -198,6 +201,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
           spentTime: h,
           totalAmount: priceOf(workType, c, h, q),
           comment: trimmed === '' ? null : trimmed,
+          owner,
         });
         for (const [index, path] of photos.entries()) {
           await tx.createLocalPhoto({ filePath: path, localCompletedWorkId: rowId, localPhotoId: `${localId}-photo-${index}` });

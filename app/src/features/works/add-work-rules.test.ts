@@ -86,6 +86,12 @@ describe('checkSave', () => {
     ['zero hours', { workType: wt({ hourlyWork: true }), fields: { coefficient: '1', hours: '0', quantity: '1' } }, 'Укажите часы/время выполнения'],
     ['empty hours save as 1', { workType: wt({ hourlyWork: true }), fields: { coefficient: '1', hours: '', quantity: '1' } }, null],
     ['everything given', { workType: wt({ locationRequired: true, needPhoto: true }), hasLocation: true, photoCount: 2 }, null],
+    ['negative coefficient', { workType: wt({ changCoefficient: true }), fields: { coefficient: '-2', hours: '1', quantity: '1' } }, 'Коэффициент должен быть больше 0'],
+    ['zero coefficient after the hours check', { workType: wt({ changCoefficient: true, hourlyWork: true }), fields: { coefficient: '0', hours: '0', quantity: '1' } }, 'Укажите часы/время выполнения'],
+    ['zero coefficient', { workType: wt({ changCoefficient: true }), fields: { coefficient: '0,0', hours: '1', quantity: '1' } }, 'Коэффициент должен быть больше 0'],
+    ['an empty coefficient counts as 1', { workType: wt({ changCoefficient: true }), fields: { coefficient: '', hours: '1', quantity: '1' } }, null],
+    ['a coefficient the type does not change', { workType: wt(), fields: { coefficient: '-5', hours: '1', quantity: '1' } }, null],
+    ['a total beyond any number', { workType: wt({ quantityRequired: true, changCoefficient: true }), fields: { coefficient: '1e200', hours: '1', quantity: '1e200' } }, 'Слишком большое значение'],
   ])('%s', (_name, change, message) => {
     const result = checkSave({ ...base, ...change });
     expect(result.ok ? null : result.message).toBe(message);

@@ -106,6 +106,10 @@ export function checkSave(input: SaveInput): SaveCheck {
   const { c, h, q } = workFactors(workType, input.fields, 0);
   if (workType.quantityRequired && !(q > 0)) return { ok: false, message: 'Укажите количество' };
   if (workType.hourlyWork && !(h > 0)) return { ok: false, message: 'Укажите часы/время выполнения' };
+  // The server takes coefficients above 0 only, and a total it cannot store would be refused too:
+  // refused here, the worker can still correct the work.
+  if (!(c > 0)) return { ok: false, message: 'Коэффициент должен быть больше 0' };
+  if (!Number.isFinite(priceOf(workType, c, h, q))) return { ok: false, message: 'Слишком большое значение' };
   return { ok: true, c, h, q, workType, departmentId };
 }
 

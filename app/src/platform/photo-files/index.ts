@@ -29,4 +29,5 @@ export function bindPhotoFiles(files: PhotoFiles): void {
 export const photoFiles: PhotoFiles = {
   read: (path) => (bound ??= platformFiles()).read(path),
   exists: (path) => (bound ??= platformFiles()).exists(path),
+  remove: (path) => (bound ??= platformFiles()).remove(path),
 };

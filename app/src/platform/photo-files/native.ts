@@ -11,6 +11,9 @@ export const nativePhotoFiles: PhotoFiles = {
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return bytes;
   },
+  async remove(path) {
+    if (await nativePhotoFiles.exists(path)) await Filesystem.deleteFile({ path });
+  },
   async exists(path) {
     try {
       await Filesystem.stat({ path });

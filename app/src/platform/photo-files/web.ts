@@ -10,7 +10,23 @@ async function fileAt(path: string): Promise<File> {
   return (await dir.getFileHandle(name)).getFile();
 }
 
+async function removeAt(path: string): Promise<void> {
+  const parts = path.split('/').filter((part) => part !== '');
+  const name = parts.pop();
+  if (name === undefined) return;
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    await dir.removeEntry(name);
+  } catch (error) {
+    // Already gone.
+    if (error instanceof DOMException && error.name === 'NotFoundError') return;
+    throw error;
+  }
+}
+
 export const webPhotoFiles: PhotoFiles = {
+  remove: removeAt,
   async read(path) {
     return new Uint8Array(await (await fileAt(path)).arrayBuffer());
   },

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonDatetime, IonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { DateTime, queryDate } from '@/core/values';
 import './widgets.css';
@@ -59,13 +59,9 @@ export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<D
   const element = (
     <IonModal isOpen={open !== null} onDidDismiss={() => finish(null)} className="date-picker-modal" aria-label={open?.title ?? 'Выбор даты'}>
       {open && (
-        <>
-          <IonHeader>
-            <IonToolbar>
-              <IonTitle>{open.title ?? 'Выбор даты'}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent className="ion-padding">
+        <div className="ion-page">
+          <div className="date-picker-body">
+            <h2 className="date-picker-title">{open.title ?? 'Выбор даты'}</h2>
             <IonDatetime
               presentation="date"
               locale="ru-RU"
@@ -74,18 +70,17 @@ export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<D
               max={queryDate(open.max)}
               value={value}
               onIonChange={(event) => typeof event.detail.value === 'string' && setValue(event.detail.value)}
-              style={{ margin: '0 auto' }}
             />
-            <IonButtons style={{ justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-              <IonButton fill="outline" size="large" onClick={() => finish(null)}>
+            <div className="date-picker-buttons">
+              <IonButton fill="outline" onClick={() => finish(null)}>
                 Отмена
               </IonButton>
-              <IonButton fill="solid" size="large" onClick={() => finish(fromIso(value))}>
+              <IonButton fill="solid" onClick={() => finish(fromIso(value))}>
                 Готово
               </IonButton>
-            </IonButtons>
-          </IonContent>
-        </>
+            </div>
+          </div>
+        </div>
       )}
     </IonModal>
   );

@@ -35,7 +35,7 @@ export function PeriodFilter({ dateFrom, dateTo, period, onPickDate, onQuickPeri
           <IonButton
             key={key}
             fill={key === period ? 'solid' : 'outline'}
-            aria-pressed={key === period}
+            aria-pressed={key === period ? 'true' : 'false'}
             className="period-filter-quick-button"
             disabled={disabled}
             onClick={() => onQuickPeriod(key)}

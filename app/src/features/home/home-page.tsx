@@ -212,6 +212,12 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
               <CountRow label="Фото к отправке" value={countOf(state.counts, 'pending_photos')} />
               {unreadablePhotos > 0 && <CountRow label="Фото без файла" value={unreadablePhotos} />}
             </dl>
+            {countOf(state.counts, 'refused_works') > 0 && (
+              <IonButton fill="outline" color="danger" expand="block" className="home-refused" onClick={home.openMyWorks}>
+                <span className="home-action-label">{`Отклонены сервером: ${countOf(state.counts, 'refused_works')}`}</span>
+                <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
+              </IonButton>
+            )}
           </Panel>
           <IonButton expand="block" className="home-sync-button" disabled={state.syncing} onClick={() => void home.manualSync()}>
             <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />

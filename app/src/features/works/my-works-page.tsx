@@ -12,11 +12,12 @@ import {
   IonRefresherContent,
   IonSelect,
   IonSelectOption,
+  IonSpinner,
   useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { closeCircleOutline, refreshOutline, wifiOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatAmount } from '@/core/values';
 import { PeriodFilter } from '@/ui/period-filter';
 import { PhotoViewer } from '@/ui/photo-viewer';
@@ -34,8 +35,9 @@ const TILES: Record<'total' | 'confirmed' | 'notConfirmed' | 'pending' | 'sum', 
   total: { background: 0xfff8fafc, border: 0xffd1d5db, label: 0xff6b7280, text: 0xff111827 },
   confirmed: { background: 0xff198754, border: 0xff146c43, text: 0xffffffff },
   notConfirmed: { background: 0xffffc107, border: 0xffd39e00, text: 0xff111827 },
-  pending: { background: 0xfffff1f2, border: 0xffdc2626, text: 0xffdc2626 },
-  sum: { background: 0xff22c1dc, border: 0xff0891b2, text: 0xffffffff },
+  // A deeper red and a dark text on cyan than the pale tiles' first colours: those read below 4.5:1.
+  pending: { background: 0xfffff1f2, border: 0xffdc2626, text: 0xffb91c1c },
+  sum: { background: 0xff22c1dc, border: 0xff0891b2, text: 0xff0b2a33 },
 };
 
 const ALL = 'all';
@@ -52,7 +54,11 @@ export function MyWorksPage() {
   const points = useMemo(() => chartPoints(state.works), [state.works]);
 
   const { loadWorks, setQuickPeriod, resendWork, deleteWork } = works;
+  // Once per opening, also where effects are run twice in development.
+  const opened = useRef(false);
   useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
     setQuickPeriod('month', false);
     void loadWorks();
   }, [loadWorks, setQuickPeriod]);
@@ -85,7 +91,7 @@ export function MyWorksPage() {
         title="Мои работы"
         end={
           <IonButton aria-label="Обновить" onClick={() => void loadWorks()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+            {state.loading ? <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />}
           </IonButton>
         }
       />

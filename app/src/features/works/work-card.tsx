@@ -68,11 +68,11 @@ export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, on
       {work.comment !== null && work.comment.trim() !== '' && <p className="work-card-comment">{work.comment}</p>}
       {refused && (
         <div className="work-card-actions">
-          <IonButton fill="solid" disabled={busy} onClick={() => onResend?.(work.localId!)}>
+          <IonButton className="work-card-action" fill="solid" disabled={busy} onClick={() => onResend?.(work.localId!)}>
             {busy ? <IonSpinner name="crescent" slot="start" /> : <IonIcon icon={refreshOutline} slot="start" aria-hidden="true" />}
             Отправить снова
           </IonButton>
-          <IonButton fill="outline" color="danger" disabled={busy} onClick={() => onDelete?.(work.localId!)}>
+          <IonButton className="work-card-action" fill="outline" color="danger" disabled={busy} onClick={() => onDelete?.(work.localId!)}>
             <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
             Удалить
           </IonButton>

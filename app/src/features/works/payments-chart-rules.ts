@@ -7,20 +7,21 @@ export interface ChartPoint {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-const pad4 = (n: number) => String(n).padStart(4, '0');
 
 /**
  * One point per calendar day that has works (from the dates' own fields), in calendar order;
  * works without a date are left out. Every work counts, confirmed or not, waiting or not.
  */
 export function chartPoints(works: readonly { date: DateTime | null; totalAmount: number }[]): ChartPoint[] {
-  const sums = new Map<string, number>();
+  // The day as one number, YYYYMMDD: its numeric order is the calendar order of the text key.
+  const sums = new Map<number, number>();
   for (const work of works) {
-    if (!work.date) continue;
-    const key = `${pad4(work.date.year)}-${pad2(work.date.month)}-${pad2(work.date.day)}`;
+    const date = work.date;
+    if (!date) continue;
+    const key = date.year * 10_000 + date.month * 100 + date.day;
     sums.set(key, (sums.get(key) ?? 0) + work.totalAmount);
   }
-  return [...sums.keys()].sort().map((key) => ({ label: `${key.slice(8, 10)}.${key.slice(5, 7)}`, value: sums.get(key)! }));
+  return [...sums.keys()].sort((a, b) => a - b).map((key) => ({ label: `${pad2(key % 100)}.${pad2(Math.floor(key / 100) % 100)}`, value: sums.get(key)! }));
 }
 
 export interface Line {

@@ -172,6 +172,8 @@ describe('the demo employee', () => {
     await screen.getByText('Динамика выплат').waitFor();
     if (month.data.total > 0) await screen.getByRole('img', { name: /^Динамика выплат: / }).waitFor();
     await screenshot(page, 'filled');
+    await screen.locator('.payments-chart-area').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'chart');
 
     // A load held at the server: the thin bar above the works already shown.
     const drawn = await cards(screen).count();
@@ -282,6 +284,12 @@ describe('the demo employee', () => {
     expect(box.width).toBeLessThanOrEqual(PHONE.width + 1);
     expect(box.height).toBeLessThanOrEqual(PHONE.height + 1);
     await screenshot(page, 'viewer');
+    // A double tap zooms in, another back out.
+    const scale = () => viewer.locator('.photo-viewer-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    await viewer.locator('.photo-viewer-content').dblclick();
+    await expect.poll(scale, WAIT).toBeGreaterThan(1.5);
+    await viewer.locator('.photo-viewer-content').dblclick();
+    await expect.poll(scale, WAIT).toBe(1);
     await viewer.getByRole('button', { name: 'Закрыть' }).click();
     await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
 
@@ -323,6 +331,7 @@ describe('a new employee', () => {
     const { page, context, screen } = await openMyWorks(account);
     await screen.getByText('Работ нет', { exact: true }).waitFor(WAIT);
     await screen.getByText('Нет данных для графика').waitFor();
+    await screen.getByText('Работ нет', { exact: true }).scrollIntoViewIfNeeded();
     await screenshot(page, 'empty');
 
     await context.setOffline(true);

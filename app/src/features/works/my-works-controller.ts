@@ -171,9 +171,10 @@ export function useMyWorks() {
         const connected = await connectivity()
           .current()
           .then(isConnected, () => false);
-        if (connected && isShown()) await BackgroundSyncService.syncNow(ignore, ignore, ignore);
+        // Sent even when the screen has been left meanwhile: the user asked for it.
+        if (connected) await BackgroundSyncService.syncNow(ignore, ignore, ignore);
       }),
-    [isShown, withBusy],
+    [withBusy],
   );
 
   /** Removes a waiting work and its photos for good (the caller has asked first). */

@@ -98,10 +98,17 @@ export async function serveSources(options: { proxyApiTo?: string } = {}): Promi
     // test would reload the page under it. CommonJS packages (React) must be among them.
     optimizeDeps: {
       noDiscovery: true,
-      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', '@tanstack/react-virtual'],
+      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'ionicons/icons', '@tanstack/react-virtual', 'react-zoom-pan-pinch'],
     },
-    // With `proxyApiTo`, the REST interface answers from the page's own origin too.
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null, ...(options.proxyApiTo ? { proxy: { '/api/': options.proxyApiTo } } : {}) },
+    // With `proxyApiTo`, the REST interface and the uploaded photos answer from the page's own origin too.
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      watch: null,
+      ...(options.proxyApiTo ? { proxy: { '/api/': options.proxyApiTo, '/storage/': options.proxyApiTo } } : {}),
+    },
   });
   await server.listen();
   return { url: urlOf(server.httpServer), close: () => server.close() };

@@ -84,6 +84,34 @@ describe('lists of works', () => {
     expect(localIds((await peer.call('GET', `/reports/works?page=2&per_page=3&user_id=${workerId}`, { token: admin })).body.data)).toEqual(['w1']);
   });
 
+  it('pages the own works by 500 by default: every page in turn, the filters kept, no work twice or left out', async () => {
+    await peer.control.createUser({ email: 'pager@pelmora.test', password: PASSWORD, departmentIds: [3, 4] });
+    const pager = await peer.login('pager@pelmora.test');
+    // 1,201 works over three days of 2023, outside every other test's period; each tenth on a day outside the filter.
+    const works = Array.from({ length: 1201 }, (_, i) =>
+      pushedWork(`p${i}`, 30, { created_at: `2023-05-0${i % 10 === 0 ? 9 : 1 + (i % 3)} ${String(8 + (i % 10)).padStart(2, '0')}:00:${String(i % 60).padStart(2, '0')}` }),
+    );
+    const pushed = await peer.call('POST', '/sync/push', { token: pager, body: { device_id: 'android-device', completed_works: works } });
+    expect(pushed.status).toBe(200);
+    const inPeriod = works.filter((w) => !w.created_at.startsWith('2023-05-09')).length;
+    const seen: string[] = [];
+    let last: number;
+    for (let page = 1; ; page++) {
+      const answer = (await peer.call('GET', `/completed-works?page=${page}&date_from=2023-05-01&date_to=2023-05-03&confirmed=0`, { token: pager })).body.data;
+      expect(answer).toMatchObject({ current_page: page, per_page: 500, total: inPeriod });
+      last = answer.last_page;
+      seen.push(...localIds(answer));
+      if (answer.current_page >= answer.last_page) break;
+      expect(answer.data).toHaveLength(500);
+    }
+    expect(last).toBe(Math.ceil(inPeriod / 500));
+    expect(new Set(seen).size).toBe(inPeriod);
+    expect(seen.some((id) => Number(id.slice(1)) % 10 === 0)).toBe(false);
+    // Past the last page: an empty page that still says where the listing ends.
+    const beyond = (await peer.call('GET', `/completed-works?page=${last + 1}&date_from=2023-05-01&date_to=2023-05-03`, { token: pager })).body.data;
+    expect(beyond).toMatchObject({ current_page: last + 1, last_page: last, data: [] });
+  });
+
   it.each([
     ['a day that does not exist', 'date_from=2024-02-30', 'date_from'],
     ['a date in another form', 'date_to=01.02.2024', 'date_to'],

@@ -280,7 +280,8 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     openAddWork,
     openNotifications,
     openProfile,
-    openMyWorks: () => open(() => screens.myWorks()),
+    // Works may have been sent again or deleted there: the counts are read anew on the way back.
+    openMyWorks: () => void navigator.push(() => screens.myWorks()).then(() => loadSyncInfo()),
     openReports: () => open(() => screens.reports()),
     openAboutProduct: () => open(() => screens.about()),
     showMessage,

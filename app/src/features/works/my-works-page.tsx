@@ -1,12 +1,197 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  useIonAlert,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { closeCircleOutline, refreshOutline, wifiOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { formatAmount } from '@/core/values';
+import { PeriodFilter } from '@/ui/period-filter';
+import { PhotoViewer } from '@/ui/photo-viewer';
 import { ScreenHeader } from '@/ui/screen-header';
+import { SummaryTile, type TileColours } from '@/ui/summary-tile';
+import { useContentScrollElement, VirtualList } from '@/ui/virtual-list';
+import { useMyWorks } from './my-works-controller';
+import { limitedText, STATUS_FILTERS, Summary, type StatusFilter, type WorkViewItem } from './my-works-rules';
+import { ChartPanel } from './payments-chart';
+import { chartPoints } from './payments-chart-rules';
+import { WorkCard } from './work-card';
+import './my-works-page.css';
 
-/** Placeholder until the screen itself lands: its title bar and the way back. */
+const TILES: Record<'total' | 'confirmed' | 'notConfirmed' | 'pending' | 'sum', TileColours> = {
+  total: { background: 0xfff8fafc, border: 0xffd1d5db, label: 0xff6b7280, text: 0xff111827 },
+  confirmed: { background: 0xff198754, border: 0xff146c43, text: 0xffffffff },
+  notConfirmed: { background: 0xffffc107, border: 0xffd39e00, text: 0xff111827 },
+  // A deeper red and a dark text on cyan than the pale tiles' first colours: those read below 4.5:1.
+  pending: { background: 0xfffff1f2, border: 0xffdc2626, text: 0xffb91c1c },
+  sum: { background: 0xff22c1dc, border: 0xff0891b2, text: 0xff0b2a33 },
+};
+
+const ALL = 'all';
+const workKey = (work: WorkViewItem, index: number) => (work.localId !== null ? `l-${work.localId}` : work.serverId !== null ? `s-${work.serverId}` : `i-${index}`);
+
+/** The signed-in user's works for a period: totals, filters, the payments chart and one card per work. */
 export function MyWorksPage() {
+  const works = useMyWorks();
+  const { state } = works;
+  const { ref: contentRef, element: scrollElement } = useContentScrollElement();
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [presentAlert] = useIonAlert();
+  const summary = useMemo(() => Summary.fromWorks(state.works), [state.works]);
+  const points = useMemo(() => chartPoints(state.works), [state.works]);
+
+  const { loadWorks, setQuickPeriod, resendWork, deleteWork } = works;
+  // Once per opening, also where effects are run twice in development.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    setQuickPeriod('month', false);
+    void loadWorks();
+  }, [loadWorks, setQuickPeriod]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => void loadWorks().finally(() => event.detail.complete());
+
+  const askDelete = useCallback(
+    (localId: string) =>
+      void presentAlert({
+        header: 'Удалить работу?',
+        buttons: [
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Удалить', role: 'destructive', handler: () => void deleteWork(localId) },
+        ],
+      }),
+    [deleteWork, presentAlert],
+  );
+  const onResend = useCallback((localId: string) => void resendWork(localId), [resendWork]);
+
+  const renderCard = useCallback(
+    (work: WorkViewItem) => (
+      <WorkCard work={work} onOpenPhoto={setPhoto} onResend={onResend} onDelete={askDelete} busy={work.localId !== null && state.busy.has(work.localId)} />
+    ),
+    [askDelete, onResend, state.busy],
+  );
+
   return (
     <IonPage data-screen="my-works">
-      <ScreenHeader title="Мои работы" />
-      <IonContent />
+      <ScreenHeader
+        title="Мои работы"
+        end={
+          <IonButton aria-label="Обновить" onClick={() => void loadWorks()}>
+            {state.loading ? <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />}
+          </IonButton>
+        }
+      />
+      <IonContent ref={contentRef} className="my-works-content">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="my-works-column">
+          {!state.online && (
+            <div className="my-works-offline" role="status">
+              <span className="my-works-offline-icon" aria-hidden="true">
+                <IonIcon icon={wifiOutline} />
+              </span>
+              <span>Нет интернета. Показаны только работы, ожидающие отправки.</span>
+            </div>
+          )}
+          {state.online && (
+            <IonCard className="my-works-panel">
+              <IonCardHeader>
+                <IonCardTitle className="my-works-panel-title">Итоги</IonCardTitle>
+              </IonCardHeader>
+              <IonCardContent>
+                <div className="my-works-tiles">
+                  <SummaryTile label="Всего работ" value={String(summary.totalCount)} colours={TILES.total} />
+                  <SummaryTile label="Подтверждено" value={String(summary.confirmedCount)} colours={TILES.confirmed} />
+                  <SummaryTile label="Не подтверждено" value={String(summary.notConfirmedCount)} colours={TILES.notConfirmed} />
+                  <SummaryTile label="Ожидают отправки" value={String(summary.pendingCount)} colours={TILES.pending} />
+                  <div className="my-works-tile-wide">
+                    <SummaryTile label="Итоговая сумма" value={formatAmount(summary.sum)} colours={TILES.sum} large />
+                  </div>
+                </div>
+                {state.limitedCount !== null && <p className="my-works-limited">{limitedText(state.limitedCount)}</p>}
+              </IonCardContent>
+            </IonCard>
+          )}
+          <IonCard className="my-works-panel">
+            <IonCardHeader>
+              <IonCardTitle className="my-works-panel-title">Фильтры</IonCardTitle>
+            </IonCardHeader>
+            <IonCardContent>
+              <PeriodFilter
+                dateFrom={state.dateFrom}
+                dateTo={state.dateTo}
+                period={state.quickPeriod}
+                onPickDate={(isFrom) => void works.pickDate(isFrom)}
+                onQuickPeriod={(period) => setQuickPeriod(period)}
+              >
+                <IonSelect
+                  className="my-works-select"
+                  label="Вид работ"
+                  labelPlacement="floating"
+                  fill="outline"
+                  interface="popover"
+                  value={state.selectedWorkType?.id ?? ALL}
+                  onIonChange={(event) => {
+                    const id = event.detail.value as number | string;
+                    works.chooseWorkType(id === ALL ? null : (state.workTypes.find((t) => t.id === id) ?? null));
+                  }}
+                >
+                  <IonSelectOption value={ALL}>Все</IonSelectOption>
+                  {state.workTypes.map((type) => (
+                    <IonSelectOption key={type.id} value={type.id}>
+                      {type.nameWork}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+                {state.online && (
+                  <IonSelect
+                    className="my-works-select"
+                    label="Статус"
+                    labelPlacement="floating"
+                    fill="outline"
+                    interface="popover"
+                    value={state.statusFilter}
+                    onIonChange={(event) => works.chooseStatus((event.detail.value as StatusFilter | undefined) ?? null)}
+                  >
+                    {STATUS_FILTERS.map((status) => (
+                      <IonSelectOption key={status.key} value={status.key}>
+                        {status.label}
+                      </IonSelectOption>
+                    ))}
+                  </IonSelect>
+                )}
+              </PeriodFilter>
+              <IonButton fill="outline" expand="block" className="my-works-clear" onClick={works.clearFilters}>
+                <IonIcon icon={closeCircleOutline} slot="start" aria-hidden="true" />
+                Сбросить фильтры
+              </IonButton>
+            </IonCardContent>
+          </IonCard>
+          {state.online && <ChartPanel points={points} />}
+          {state.loading && <IonProgressBar type="indeterminate" className="my-works-progress" aria-label="Загрузка работ" />}
+          {state.works.length === 0 && !state.loading && (
+            <div className="my-works-empty">{state.online ? 'Работ нет' : 'Нет неотправленных работ'}</div>
+          )}
+          <VirtualList items={state.works} scrollElement={scrollElement} itemKey={workKey} renderItem={renderCard} estimateSize={190} gap={12} />
+        </div>
+        <PhotoViewer url={photo} onClose={() => setPhoto(null)} />
+        {works.pickerElement}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,482 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appDir, launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
+
+type Probe = typeof import('./probes/my-works');
+
+const EMPLOYEE = 'employee@pelmora.test';
+const PASSWORD = 'Мои-работы-13';
+const DEPARTMENT = 91;
+const WORK_TYPE = 910;
+const OTHER_TYPE = 911;
+const WAIT = { timeout: 20_000 };
+const PHONE = { width: 412, height: 915 };
+// Back closes the topmost overlay once the navigation keeps overlays in its history.
+const backClosesOverlays = existsSync(join(appDir, 'src/ui/back-history.ts'));
+
+let browser: Browser;
+let sources: Served;
+let server: CentralServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startCentralServer({ demoPasswords: { [EMPLOYEE]: PASSWORD } })]);
+  sources = await serveSources({ proxyApiTo: server.url });
+  server.control.insertCatalogue({
+    departments: [{ id: DEPARTMENT, name: 'Цех проверки' }],
+    workTypes: [
+      { id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Опрессовка ёмкости', price: 300 },
+      { id: OTHER_TYPE, department_id: DEPARTMENT, name_work: 'Зачистка шва', price: 120 },
+    ],
+  });
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  server.control.reset();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([sources?.close(), server?.close()]);
+});
+
+interface Account {
+  email: string;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+async function login(email: string, password: string): Promise<Account> {
+  const response = await fetch(`${server.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password, device_name: 'Android' }),
+  });
+  const body = (await response.json()) as { access_token: string; user: Record<string, unknown> };
+  return { email, token: body.access_token, user: body.user };
+}
+
+let accounts = 0;
+async function newAccount(): Promise<Account> {
+  const email = `my-works-${++accounts}@pelmora.test`;
+  await server.control.createUser({ email, password: PASSWORD, firstName: 'Петров', name: 'Илья', departmentIds: [DEPARTMENT], positionId: null });
+  return login(email, PASSWORD);
+}
+
+const api = async (account: Account, path: string) =>
+  (await (await fetch(`${server.url}/api/mobile${path}`, { headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' } })).json()) as {
+    data: { total: number; data: { total_amount: number; confirmed: boolean }[] };
+  };
+
+const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
+  page.evaluate(({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)((window as unknown as { probe: unknown }).probe, arg) as T, {
+    source: fn.toString(),
+    arg,
+  });
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const shownDate = (d: Date) => `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+const queryDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const wireDateTime = (d: Date) => `${queryDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  screen: Locator;
+  /** The queries of "/completed-works" requests, in order. */
+  queries: URLSearchParams[];
+  errors: () => string[];
+}
+
+/**
+ * The home screen with a planted session (as the login screen leaves it), then "Мои работы".
+ * `before` runs once the session is stored, before the app starts.
+ */
+async function openMyWorks(account: Account, before?: (page: Page) => Promise<unknown>): Promise<Opened> {
+  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+  contexts.push(context);
+  const page = await context.newPage();
+  const seen = watchPage(page);
+  const queries: URLSearchParams[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/mobile/completed-works') queries.push(url.searchParams);
+  });
+  await loadProbe(page, sources, 'my-works');
+  await run(page, (p, a: { url: string; token: string; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: sources.url, token: account.token, user: account.user });
+  await before?.(page);
+  await run(page, (p, user) => p.render(user), account.user);
+  await page.locator('[data-screen="home"]').waitFor(WAIT);
+  await page.getByRole('button', { name: 'Мои работы', exact: true }).click();
+  const screen = page.locator('.pelmora-screen:not([hidden]) [data-screen="my-works"]');
+  await screen.waitFor(WAIT);
+  await idle(screen);
+  // The probe page has no favicon; a test that expects failing requests filters its own.
+  return { page, context, screen, queries, errors: () => seen.errors.filter((e) => !e.includes('status of 404')) };
+}
+
+/** Waits until no load is running. */
+async function idle(screen: Locator): Promise<void> {
+  await expect.poll(() => screen.locator('ion-progress-bar').count(), WAIT).toBe(0);
+}
+
+const tile = (screen: Locator, label: string) => screen.locator('.summary-tile', { has: screen.page().locator('.summary-tile-label', { hasText: new RegExp(`^${label}$`) }) }).locator('.summary-tile-value');
+const quick = (screen: Locator, label: string) => screen.getByRole('group', { name: 'Период' }).getByRole('button', { name: label, exact: true });
+/** Whether a quick-period button is drawn filled (and says so to a screen reader). */
+async function filled(screen: Locator, label: string): Promise<boolean> {
+  const solid = (await screen.locator('ion-button.period-filter-quick-button', { hasText: new RegExp(`^${label}$`) }).getAttribute('fill')) === 'solid';
+  const pressed = (await screen.getByRole('group', { name: 'Период' }).getByRole('button', { name: label, exact: true, pressed: true }).count()) === 1;
+  expect(pressed).toBe(solid);
+  return solid;
+}
+const cards = (screen: Locator) => screen.locator('article.work-card');
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.PELMORA_SCREENSHOTS;
+  if (!folder) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  // Overlays animate inside their shadow roots, which the document's list leaves out.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${folder}/my-works-${name}.png` });
+}
+
+/** Chooses an entry of a one-tap drop-down. */
+async function choose(page: Page, screen: Locator, label: string, entry: string): Promise<void> {
+  await screen.locator('ion-select', { hasText: label }).click();
+  await page.locator('ion-popover').getByRole('radio', { name: entry, exact: true }).click();
+  await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count(), WAIT).toBe(0);
+}
+
+describe('the demo employee', () => {
+  let employee: Account;
+  beforeAll(async () => {
+    employee = await login(EMPLOYEE, PASSWORD);
+  });
+
+  it('opens on this month with "Месяц" filled and its totals; the quick periods, the status and the work type reload with their query', async () => {
+    const { page, screen, queries, errors } = await openMyWorks(employee);
+    const today = new Date();
+    const first = new Date(today.getFullYear(), today.getMonth(), 1);
+    expect(Object.fromEntries(queries[0])).toEqual({ page: '1', date_from: queryDate(first), date_to: queryDate(today) });
+    await screen.getByRole('button', { name: `Дата с: ${shownDate(first)}` }).waitFor();
+    await screen.getByRole('button', { name: `Дата по: ${shownDate(today)}` }).waitFor();
+    expect(await filled(screen, 'Месяц')).toBe(true);
+    expect(await filled(screen, 'Неделя')).toBe(false);
+
+    const month = await api(employee, `/completed-works?page=1&date_from=${queryDate(first)}&date_to=${queryDate(today)}`);
+    const sum = month.data.data.reduce((s, w) => s + w.total_amount, 0);
+    expect(await tile(screen, 'Всего работ').textContent()).toBe(String(month.data.total));
+    expect(await tile(screen, 'Подтверждено').textContent()).toBe(String(month.data.data.filter((w) => w.confirmed).length));
+    expect(await tile(screen, 'Итоговая сумма').textContent()).toBe(`${sum.toFixed(2)} ₽`);
+    await screen.getByText('Динамика выплат').waitFor();
+    if (month.data.total > 0) await screen.getByRole('img', { name: /^Динамика выплат: / }).waitFor();
+    await screenshot(page, 'filled');
+    await screen.locator('.payments-chart-area').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'chart');
+
+    // A load held at the server: the thin bar above the works already shown.
+    const drawn = await cards(screen).count();
+    server.control.delayNext({ path: '/completed-works', ms: 1500, count: 1 });
+    await screen.getByRole('button', { name: 'Обновить' }).click();
+    await screen.locator('ion-progress-bar').waitFor(WAIT);
+    expect(await cards(screen).count()).toBe(drawn);
+    await screenshot(page, 'loading');
+    await idle(screen);
+
+    // "Все": no dates asked for, none shown.
+    await quick(screen, 'Все').click();
+    await idle(screen);
+    expect(Object.fromEntries(queries.at(-1)!)).toEqual({ page: '1' });
+    await screen.getByRole('button', { name: 'Дата с: Не выбрано' }).waitFor();
+    await screen.getByRole('button', { name: 'Дата по: Не выбрано' }).waitFor();
+    const all = await api(employee, '/completed-works?page=1');
+    expect(await tile(screen, 'Всего работ').textContent()).toBe(String(all.data.total));
+
+    // "Неделя": from this week's Monday.
+    const monday = new Date(today.getTime() - (((today.getDay() + 6) % 7) * 24 * 3_600_000));
+    await quick(screen, 'Неделя').click();
+    await idle(screen);
+    expect(Object.fromEntries(queries.at(-1)!)).toEqual({ page: '1', date_from: queryDate(monday), date_to: queryDate(today) });
+
+    // The status drop-down asks the server for the confirmed works only, and shows only those.
+    await quick(screen, 'Все').click();
+    await idle(screen);
+    await choose(page, screen, 'Статус', 'Подтверждены');
+    await idle(screen);
+    expect(Object.fromEntries(queries.at(-1)!)).toEqual({ page: '1', confirmed: '1' });
+    expect(await tile(screen, 'Не подтверждено').textContent()).toBe('0');
+    expect(await filled(screen, 'Все')).toBe(true);
+
+    // A work type: only its cards, and the request is the same as before.
+    await choose(page, screen, 'Статус', 'Все');
+    await idle(screen);
+    const names = await cards(screen).locator('.work-card-title').allTextContents();
+    const name = names[0];
+    await choose(page, screen, 'Вид работ', name);
+    await idle(screen);
+    expect(Object.fromEntries(queries.at(-1)!)).toEqual({ page: '1' });
+    const shown = await cards(screen).locator('.work-card-title').allTextContents();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(new Set(shown)).toEqual(new Set([name]));
+
+    // "Сбросить фильтры": everything back to "Все".
+    await screen.getByRole('button', { name: 'Сбросить фильтры' }).click();
+    await idle(screen);
+    expect(Object.fromEntries(queries.at(-1)!)).toEqual({ page: '1' });
+    expect(await cards(screen).count()).toBeGreaterThan(shown.length > 0 ? 0 : -1);
+    expect(errors()).toEqual([]);
+  });
+
+  it('a date picked by hand: the calendar in Russian from Monday; "Отмена" changes nothing, a chosen day reloads and fills no quick period', async () => {
+    const { page, screen, queries } = await openMyWorks(employee);
+    const before = queries.length;
+    const today = new Date();
+    const first = new Date(today.getFullYear(), today.getMonth(), 1);
+
+    await screen.getByRole('button', { name: /^Дата с: / }).click();
+    const dialog = page.locator('ion-modal.date-picker-modal');
+    await dialog.locator('ion-datetime').waitFor(WAIT);
+    // Weeks start on Monday: the weekday headings read П В С Ч П С В.
+    await expect.poll(() => dialog.locator('ion-datetime').evaluate((el) => el.shadowRoot?.querySelector('.calendar-days-of-week')?.textContent?.replace(/\s/g, '') ?? ''), WAIT).toBe('ПВСЧПСВ');
+    await screenshot(page, 'date-picker');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => page.locator('ion-modal.date-picker-modal.show-modal').count(), WAIT).toBe(0);
+    expect(queries.length).toBe(before);
+    await screen.getByRole('button', { name: `Дата с: ${shownDate(first)}` }).waitFor();
+    expect(await filled(screen, 'Месяц')).toBe(true);
+
+    // Choosing the 2nd of the month it opened on.
+    await screen.getByRole('button', { name: /^Дата с: / }).click();
+    await dialog.locator('ion-datetime').waitFor(WAIT);
+    const second = new Date(today.getFullYear(), today.getMonth(), 2);
+    await dialog.locator('ion-datetime').evaluate((el, day) => {
+      const button = el.shadowRoot?.querySelector<HTMLButtonElement>(`button[data-day="${day}"][data-month="${new Date().getMonth() + 1}"]`);
+      button?.click();
+    }, 2);
+    await dialog.getByRole('button', { name: 'Готово' }).click();
+    await screen.getByRole('button', { name: `Дата с: ${shownDate(second)}` }).waitFor(WAIT);
+    await idle(screen);
+    expect(queries.at(-1)!.get('date_from')).toBe(queryDate(second));
+    for (const label of ['Сегодня', 'Неделя', 'Месяц', 'Год', 'Все']) expect(await filled(screen, label)).toBe(false);
+  });
+
+  it('a thumbnail opens the photo fitted; the viewer closes by its button and by back; a photo that fails says so', async () => {
+    const { page, screen } = await openMyWorks(employee);
+    await quick(screen, 'Все').click();
+    await idle(screen);
+    const thumb = screen.getByRole('button', { name: 'Открыть фото 1' }).first();
+    // The cards are drawn as they come near the view: scroll down until one with a photo is.
+    for (let i = 0; i < 80 && (await thumb.count()) === 0; i++) {
+      await page.evaluate(() => document.querySelector<HTMLIonContentElement>('.pelmora-screen:not([hidden]) ion-content.my-works-content')!.scrollByPoint(0, 500, 0));
+      await page.waitForTimeout(50);
+    }
+    await thumb.scrollIntoViewIfNeeded();
+    await expect.poll(() => thumb.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true);
+    await screenshot(page, 'card-photos');
+
+    await thumb.click();
+    const viewer = page.locator('ion-modal.photo-viewer-modal');
+    const image = viewer.getByRole('img', { name: 'Фото работы' });
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true);
+    // The whole image fitted into the window.
+    const box = (await image.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(PHONE.width + 1);
+    expect(box.height).toBeLessThanOrEqual(PHONE.height + 1);
+    await screenshot(page, 'viewer');
+    // A double tap zooms in, another back out.
+    const scale = () => viewer.locator('.photo-viewer-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    await viewer.locator('.photo-viewer-content').dblclick();
+    await expect.poll(scale, WAIT).toBeGreaterThan(1.5);
+    await viewer.locator('.photo-viewer-content').dblclick();
+    await expect.poll(scale, WAIT).toBe(1);
+    await viewer.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
+
+    if (backClosesOverlays) {
+      await thumb.click();
+      await image.waitFor(WAIT);
+      await page.goBack();
+      await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
+      expect(await screen.isVisible()).toBe(true);
+    }
+
+    // Photos that cannot be fetched: the thumbnail's broken-image box, the viewer's message.
+    await page.route('**/storage/**', (route) => route.abort());
+    await screen.getByRole('button', { name: 'Обновить' }).click();
+    await idle(screen);
+    await page.evaluate(() => document.querySelectorAll<HTMLImageElement>('.work-card-thumb img').forEach((img) => (img.src = img.src + '?again')));
+    await screen.locator('.work-card-thumb-broken').first().waitFor(WAIT);
+    await screen.getByRole('button', { name: 'Открыть фото 1' }).first().click();
+    await viewer.getByText('Не удалось загрузить фото').waitFor(WAIT);
+    await viewer.getByRole('button', { name: 'Закрыть' }).click();
+  });
+
+  it('passes an axe audit with no serious or critical finding', async () => {
+    const { page, screen } = await openMyWorks(employee);
+    await cards(screen).first().waitFor(WAIT);
+    await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+      const result = await axe.run(document);
+      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+    });
+    expect(violations).toEqual([]);
+  });
+});
+
+describe('a new employee', () => {
+  it('with no works sees "Работ нет"; offline, the banner and only the waiting works, then "Нет неотправленных работ"', async () => {
+    const account = await newAccount();
+    const { page, context, screen } = await openMyWorks(account);
+    await screen.getByText('Работ нет', { exact: true }).waitFor(WAIT);
+    await screen.getByText('Нет данных для графика').waitFor();
+    await screen.getByText('Работ нет', { exact: true }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'empty');
+
+    await context.setOffline(true);
+    await screen.getByRole('button', { name: 'Обновить' }).click();
+    await screen.getByText('Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
+    await idle(screen);
+    await screen.getByText('Нет неотправленных работ', { exact: true }).waitFor();
+    expect(await screen.getByText('Итоги').count()).toBe(0);
+    expect(await screen.locator('ion-select', { hasText: 'Статус' }).count()).toBe(0);
+
+    // A work recorded offline shows, red and waiting; another account's work on the phone does not.
+    await run(page, (p, a: { type: number; dep: number }) => p.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Опрессовка ёмкости', totalAmount: 300 }), { type: WORK_TYPE, dep: DEPARTMENT });
+    await run(page, (p, a: { type: number; dep: number }) => p.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Чужая работа', totalAmount: 999, owner: 'someone-else' }), { type: WORK_TYPE, dep: DEPARTMENT });
+    await screen.getByRole('button', { name: 'Обновить' }).click();
+    await idle(screen);
+    await expect.poll(() => cards(screen).count(), WAIT).toBe(1);
+    const card = cards(screen).first();
+    expect(await card.locator('.work-card-waiting-line').textContent()).toBe('Ожидает отправки');
+    expect(await card.locator('.work-card-sum').textContent()).toBe('300.00 ₽');
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'offline');
+  });
+
+  it('a refused work shows the server\'s reason; "Отправить снова" sends it, "Удалить" asks and removes it with its photo file', async () => {
+    const account = await newAccount();
+    const ownerKey = String(account.user['id']);
+    server.control.updateWorkType(WORK_TYPE, { is_active: false });
+    const { page, screen } = await openMyWorks(account, async (p) => {
+      await run(p, async (probe, a: { type: number; dep: number; owner: string }) => {
+        const photo = await probe.writePhoto('refused.jpg');
+        await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Опрессовка ёмкости', totalAmount: 300, owner: a.owner });
+        await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Опрессовка ёмкости', totalAmount: 450, owner: a.owner, photoPaths: [photo] });
+      }, { type: WORK_TYPE, dep: DEPARTMENT, owner: ownerKey });
+    });
+    // The home screen's pass at opening sent both; the server refused them.
+    await expect.poll(async () => (await run(page, (p) => p.localWorks(), null)).map((w) => w.syncStatus), WAIT).toEqual(['error', 'error']);
+    await screen.getByRole('button', { name: 'Обновить' }).click();
+    await idle(screen);
+    const refused = cards(screen).filter({ hasText: 'Отклонена сервером: Вид работ не найден или не активен' });
+    await expect.poll(() => refused.count(), WAIT).toBe(2);
+    await refused.last().scrollIntoViewIfNeeded();
+    await screenshot(page, 'refused');
+
+    // Sent again once the work type is active again: it comes back as the server's work.
+    server.control.updateWorkType(WORK_TYPE, { is_active: true });
+    const plain = refused.filter({ hasText: '300.00 ₽' });
+    await plain.getByRole('button', { name: 'Отправить снова' }).click();
+    await idle(screen);
+    await expect.poll(() => refused.count(), WAIT).toBe(1);
+    await expect.poll(() => cards(screen).filter({ hasText: 'Подтв.: нет' }).filter({ hasNotText: 'Отклонена' }).count(), WAIT).toBe(1);
+    expect((await api(account, '/completed-works?page=1')).data.total).toBe(1);
+
+    // Deleting asks first; "Отмена" keeps the work.
+    const withPhoto = await run(page, async () => {
+      const stored = (await (window as unknown as { probe: Probe }).probe.localWorks()).filter((w) => w.syncStatus === 'error');
+      return stored.map((w) => w.localId);
+    }, null);
+    expect(withPhoto).toHaveLength(1);
+    expect(await run(page, (p) => p.photoExists('photos/refused.jpg'), null)).toBe(true);
+    await refused.getByRole('button', { name: 'Удалить' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Удалить работу?').waitFor(WAIT);
+    await alert.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => page.locator('ion-alert').count(), WAIT).toBe(0);
+    expect(await refused.count()).toBe(1);
+
+    await refused.getByRole('button', { name: 'Удалить' }).click();
+    await alert.getByRole('button', { name: 'Удалить' }).click();
+    await idle(screen);
+    await expect.poll(() => refused.count(), WAIT).toBe(0);
+    expect(await run(page, (p) => p.localWorks(), null)).toEqual([expect.objectContaining({ syncStatus: 'synced' })]);
+    expect(await run(page, (p) => p.photoExists('photos/refused.jpg'), null)).toBe(false);
+  });
+
+  it('the home screen\'s "Отклонены сервером" row opens the screen', async () => {
+    const account = await newAccount();
+    server.control.updateWorkType(OTHER_TYPE, { is_active: false });
+    const context = await browser.newContext({ viewport: PHONE });
+    contexts.push(context);
+    const page = await context.newPage();
+    await loadProbe(page, sources, 'my-works');
+    await run(page, (p, a: { url: string; token: string; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: sources.url, token: account.token, user: account.user });
+    await run(page, (p, a: { type: number; dep: number }) => p.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Зачистка шва', totalAmount: 120 }), { type: OTHER_TYPE, dep: DEPARTMENT });
+    await run(page, (p, user) => p.render(user), account.user);
+    const row = page.getByRole('button', { name: 'Отклонены сервером: 1' });
+    await row.waitFor(WAIT);
+    await row.click();
+    const screen = page.locator('.pelmora-screen:not([hidden]) [data-screen="my-works"]');
+    await screen.getByText('Отклонена сервером: Вид работ не найден или не активен').waitFor(WAIT);
+    server.control.updateWorkType(OTHER_TYPE, { is_active: true });
+  });
+
+  it('more works than one page: every page is asked for, shown and counted, and the cards are drawn only near the view', async () => {
+    const account = await newAccount();
+    const now = new Date();
+    const first = new Date(now.getFullYear(), now.getMonth(), 1, 8);
+    // Spread over the month so far (from 08:00 of the 1st to now), one second apart at least.
+    const span = Math.max(1, now.getTime() - first.getTime());
+    const works = Array.from({ length: 1100 }, (_, i) => ({
+      local_id: `bulk-${i}`,
+      work_type_id: OTHER_TYPE,
+      location_id: null,
+      coefficient: 1,
+      quantity: 1 + (i % 3),
+      spent_time: 1,
+      comment: null,
+      created_at: wireDateTime(new Date(first.getTime() + Math.floor((span * i) / 1100))),
+    }));
+    const pushed = await fetch(`${server.url}/api/mobile/sync/push`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ device_id: 'android-device', completed_works: works }),
+    });
+    expect(pushed.status).toBe(200);
+    let expectedSum = 0;
+    for (const page of [1, 2]) for (const w of (await api(account, `/completed-works?page=${page}&per_page=1000`)).data.data) expectedSum += w.total_amount;
+
+    const { page, screen, queries, errors } = await openMyWorks(account);
+    expect(queries.map((q) => q.get('page'))).toEqual(['1', '2', '3']);
+    expect(new Set(queries.map((q) => q.get('date_from')))).toEqual(new Set([queryDate(new Date(now.getFullYear(), now.getMonth(), 1))]));
+    expect(await tile(screen, 'Всего работ').textContent()).toBe('1100');
+    expect(await tile(screen, 'Итоговая сумма').textContent()).toBe(`${expectedSum.toFixed(2)} ₽`);
+    expect(await screen.getByText(/^Показаны первые/).count()).toBe(0);
+
+    const drawn = await cards(screen).count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(60);
+    // Scrolled to the end, the oldest work's card is drawn.
+    await page.evaluate(async () => {
+      const content = document.querySelector<HTMLIonContentElement>('.pelmora-screen:not([hidden]) ion-content.my-works-content')!;
+      for (let i = 0; i < 30; i++) {
+        await content.scrollToBottom(0);
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }
+    });
+    await expect.poll(() => cards(screen).last().locator('.work-card-items').textContent(), WAIT).toContain(`Дата: ${shownDate(first)} 08:00`);
+
+    expect(errors()).toEqual([]);
+
+    // A later page that fails fails the load: the banner and the waiting works (none), not a short list.
+    await page.route(/\/completed-works\?page=2/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Сбой"}' }));
+    await screen.getByRole('button', { name: 'Обновить' }).click();
+    await screen.getByText('Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
+    await idle(screen);
+    await screen.getByText('Нет неотправленных работ', { exact: true }).waitFor();
+    expect(await cards(screen).count()).toBe(0);
+  });
+});

@@ -1,0 +1,184 @@
+import { useCallback, useRef, useState } from 'react';
+import { ApiClient } from '@/core/api/api-client';
+import { displayText } from '@/core/api/failures';
+import { loadAllPages } from '@/core/api/pages';
+import { AuthStorage } from '@/core/storage/auth-storage';
+import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
+import { DateTime, type JsonObject } from '@/core/values';
+import { DatabaseProvider } from '@/data/local/database-provider';
+import type { LocalWorkType } from '@/data/local/records';
+import { BackgroundSyncService } from '@/data/sync/background-sync-service';
+import { connectivity, isConnected } from '@/platform/connectivity';
+import { useDatePicker } from '@/ui/date-picker';
+import { useShowMessage } from '@/ui/message';
+import { useScreen } from '@/ui/navigation';
+import { datePickerRange, periodDates, type QuickPeriod } from '@/ui/period';
+import { deleteWaitingWork, resendWaitingWork, waitingLocalWorks } from './my-works-data';
+import { buildWorks, OPENING_PERIOD, requestParams, type StatusFilter, type WorkViewItem } from './my-works-rules';
+
+export interface MyWorksFilters {
+  dateFrom: DateTime | null;
+  dateTo: DateTime | null;
+  selectedWorkType: LocalWorkType | null;
+  statusFilter: StatusFilter;
+  quickPeriod: QuickPeriod;
+}
+
+export interface MyWorksState extends MyWorksFilters {
+  loading: boolean;
+  /** The last load found a connection and succeeded. */
+  online: boolean;
+  works: WorkViewItem[];
+  workTypes: LocalWorkType[];
+  /** The server works shown when the page limit cut the listing; null when nothing was cut. */
+  limitedCount: number | null;
+  /** Local ids of works whose resend or deletion is running. */
+  busy: ReadonlySet<string>;
+}
+
+const ignore = () => undefined;
+
+function openingFilters(): MyWorksFilters {
+  return { ...periodDates(OPENING_PERIOD, DateTime.now()), selectedWorkType: null, statusFilter: 'all', quickPeriod: OPENING_PERIOD };
+}
+
+/** The my-works screen's state and actions. Every step that waited checks that the screen is still shown. */
+export function useMyWorks() {
+  const { isShown } = useScreen();
+  const showMessage = useShowMessage();
+  const picker = useDatePicker();
+  const [api] = useState(() => new ApiClient());
+  // The filters as the next load reads them: set at once by an action, before React renders.
+  const [opening] = useState(openingFilters);
+  const filters = useRef<MyWorksFilters>(opening);
+  const [state, setState] = useState<MyWorksState>(() => ({ ...opening, loading: false, online: true, works: [], workTypes: [], limitedCount: null, busy: new Set() }));
+  const update = useCallback((change: Partial<MyWorksState>) => setState((s) => ({ ...s, ...change })), []);
+  const running = useRef(0);
+
+  const setFilters = useCallback(
+    (change: Partial<MyWorksFilters>) => {
+      filters.current = { ...filters.current, ...change };
+      update(change);
+    },
+    [update],
+  );
+
+  /** Loads may overlap; each sets what it found when it ends, so the last to end is shown. */
+  const loadWorks = useCallback(async () => {
+    const f = filters.current;
+    const database = DatabaseProvider.instance;
+    running.current++;
+    if (isShown()) update({ loading: true });
+    try {
+      const connected = isConnected(await connectivity().current());
+      const workTypes = await database.getAllWorkTypes();
+      const waiting = await waitingLocalWorks(database);
+      let answers: JsonObject[] = [];
+      let limited = false;
+      let serverUrl = '';
+      if (connected) {
+        const token = await AuthStorage.getToken();
+        if (token) {
+          const params = requestParams(f);
+          const pages = await loadAllPages((page) => api.myCompletedWorks({ page, ...params, token }));
+          answers = pages.answers;
+          limited = pages.limited;
+          serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';
+        }
+      }
+      const filter = { selectedWorkTypeId: f.selectedWorkType?.id ?? null, statusFilter: f.statusFilter, dateFrom: f.dateFrom, dateTo: f.dateTo, online: connected };
+      const { works, serverCount } = buildWorks({ answers, serverUrl, waiting, filter });
+      if (isShown()) update({ online: connected, workTypes, works, limitedCount: limited ? serverCount : null });
+    } catch {
+      // No answer, an error status, an unreadable answer or a database error: the waiting works, as stored.
+      try {
+        const waiting = await waitingLocalWorks(database);
+        if (isShown()) update({ online: false, works: waiting, limitedCount: null });
+      } catch {
+        if (isShown()) update({ online: false, limitedCount: null });
+      }
+    } finally {
+      running.current--;
+      if (isShown()) update({ loading: running.current > 0 });
+    }
+  }, [api, isShown, update]);
+
+  const setQuickPeriod = useCallback(
+    (period: QuickPeriod, reload = true) => {
+      setFilters({ ...periodDates(period, DateTime.now()), quickPeriod: period });
+      if (reload) void loadWorks();
+    },
+    [loadWorks, setFilters],
+  );
+
+  const pickDate = useCallback(
+    async (isFrom: boolean) => {
+      const f = filters.current;
+      const date = await picker.pick({ initial: isFrom ? f.dateFrom : f.dateTo, ...datePickerRange(DateTime.now()), title: isFrom ? 'Дата с' : 'Дата по' });
+      if (!date || !isShown()) return;
+      setFilters(isFrom ? { dateFrom: date, quickPeriod: 'custom' } : { dateTo: date, quickPeriod: 'custom' });
+      void loadWorks();
+    },
+    [isShown, loadWorks, picker, setFilters],
+  );
+
+  const clearFilters = useCallback(() => {
+    setFilters({ dateFrom: null, dateTo: null, selectedWorkType: null, statusFilter: 'all', quickPeriod: 'all' });
+    void loadWorks();
+  }, [loadWorks, setFilters]);
+
+  const chooseWorkType = useCallback(
+    (workType: LocalWorkType | null) => {
+      setFilters({ selectedWorkType: workType });
+      void loadWorks();
+    },
+    [loadWorks, setFilters],
+  );
+
+  const chooseStatus = useCallback(
+    (status: StatusFilter | null) => {
+      setFilters({ statusFilter: status ?? 'all' });
+      void loadWorks();
+    },
+    [loadWorks, setFilters],
+  );
+
+  const withBusy = useCallback(
+    async (localId: string, action: () => Promise<void>) => {
+      setState((s) => ({ ...s, busy: new Set(s.busy).add(localId) }));
+      try {
+        await action();
+      } catch (error) {
+        showMessage(displayText(error));
+      } finally {
+        if (isShown())
+          setState((s) => {
+            const busy = new Set(s.busy);
+            busy.delete(localId);
+            return { ...s, busy };
+          });
+      }
+      await loadWorks();
+    },
+    [isShown, loadWorks, showMessage],
+  );
+
+  /** Puts a refused work back in the queue, sends it when connected, then shows the list anew. */
+  const resendWork = useCallback(
+    (localId: string) =>
+      withBusy(localId, async () => {
+        await resendWaitingWork(DatabaseProvider.instance, localId);
+        const connected = await connectivity()
+          .current()
+          .then(isConnected, () => false);
+        // Sent even when the screen has been left meanwhile: the user asked for it.
+        if (connected) await BackgroundSyncService.syncNow(ignore, ignore, ignore);
+      }),
+    [withBusy],
+  );
+
+  /** Removes a waiting work and its photos for good (the caller has asked first). */
+  const deleteWork = useCallback((localId: string) => withBusy(localId, () => deleteWaitingWork(DatabaseProvider.instance, localId)), [withBusy]);
+
+  return { state, loadWorks, setQuickPeriod, pickDate, clearFilters, chooseWorkType, chooseStatus, resendWork, deleteWork, pickerElement: picker.element };
+}

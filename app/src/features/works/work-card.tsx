@@ -1,0 +1,86 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { memo, useState } from 'react';
+import { colour } from '@/core/theme/app-theme';
+import { formatAmount } from '@/core/values';
+import { cardItems, isWaiting, waitingLine, type WorkViewItem } from './my-works-rules';
+
+const RED = 0xffdc2626;
+const DARK = 0xff111827;
+const BLUE = 0xff2563eb;
+
+/** One 74 × 74 thumbnail; one that cannot be loaded shows a broken-image box. */
+function Thumbnail({ url, index, onOpen }: { url: string; index: number; onOpen: (url: string) => void }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <button type="button" className="work-card-thumb" aria-label={`Открыть фото ${index + 1}`} onClick={() => onOpen(url)}>
+      {failed ? (
+        <span className="work-card-thumb-broken">
+          <IonIcon icon={imageOutline} aria-hidden="true" />
+        </span>
+      ) : (
+        <img src={url} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(true)} />
+      )}
+    </button>
+  );
+}
+
+export interface WorkCardProps {
+  work: WorkViewItem;
+  onOpenPhoto: (url: string) => void;
+  /** For a refused work: "Отправить снова" and "Удалить". */
+  onResend?: (localId: string) => void;
+  onDelete?: (localId: string) => void;
+  /** A resend or deletion of this work is running. */
+  busy?: boolean;
+}
+
+/** The card of one work: title, the waiting line, the grey items, photos, comment and the sum. */
+export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, onDelete, busy = false }: WorkCardProps) {
+  const waiting = isWaiting(work);
+  const line = waitingLine(work);
+  const accent = colour(waiting ? RED : DARK);
+  const refused = work.status === 'error' && work.localId !== null;
+  return (
+    <article className={waiting ? 'work-card work-card-waiting' : 'work-card'} aria-label={work.workName}>
+      <h3 className="work-card-title" style={{ color: accent }}>
+        {work.workName}
+      </h3>
+      {line && (
+        <p className="work-card-waiting-line" role={refused ? 'alert' : undefined}>
+          {line}
+        </p>
+      )}
+      <ul className="work-card-items">
+        {cardItems(work).map((item) => (
+          <li key={item.label}>
+            {item.label}: <span className="work-card-item-value">{item.value}</span>
+          </li>
+        ))}
+      </ul>
+      {work.photoUrls.length > 0 && (
+        <div className="work-card-photos">
+          {work.photoUrls.map((url, i) => (
+            <Thumbnail key={`${i}-${url}`} url={url} index={i} onOpen={onOpenPhoto} />
+          ))}
+        </div>
+      )}
+      {work.comment !== null && work.comment.trim() !== '' && <p className="work-card-comment">{work.comment}</p>}
+      {refused && (
+        <div className="work-card-actions">
+          <IonButton className="work-card-action" fill="solid" disabled={busy} onClick={() => onResend?.(work.localId!)}>
+            {busy ? <IonSpinner name="crescent" slot="start" /> : <IonIcon icon={refreshOutline} slot="start" aria-hidden="true" />}
+            Отправить снова
+          </IonButton>
+          <IonButton className="work-card-action" fill="outline" color="danger" disabled={busy} onClick={() => onDelete?.(work.localId!)}>
+            <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
+            Удалить
+          </IonButton>
+        </div>
+      )}
+      <p className="work-card-sum" style={{ color: colour(waiting ? RED : BLUE) }}>
+        {formatAmount(work.totalAmount)}
+      </p>
+    </article>
+  );
+});

@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
+const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 // The organisation's Firebase project, when it has been put into the Android project.
 const fcmConfigured = existsSync(fileURLToPath(new URL('./android/app/google-services.json', import.meta.url)));
@@ -38,7 +39,17 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@': src } },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      // Ionic's component builds declare themselves free of side effects in a package.json of their
+      // own folder, which the bundler does not read: said here, only the components the app
+      // renders are shipped, each defined when first rendered.
+      treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) },
+    },
+  },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move the module away from it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

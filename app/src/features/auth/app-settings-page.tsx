@@ -3,8 +3,8 @@ import { cellularOutline, qrCodeOutline, saveOutline, serverOutline } from 'ioni
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { useShowMessage } from '@/ui/message';
+import { screens } from '@/screens';
 import { useScreen } from '@/ui/navigation';
-import { QrScanPage } from './qr-scan-page';
 import { ScreenHeader } from '@/ui/screen-header';
 import { addressFromCode, checkServerAvailability, normalizeUrl } from './server-address';
 import './auth.css';
@@ -59,7 +59,7 @@ export function AppSettingsPage() {
   }, [address, showMessage, isShown]);
 
   const scanQr = useCallback(async () => {
-    const code = await navigator.push<string>(() => <QrScanPage />);
+    const code = await navigator.push(screens.qrScan());
     if (!isShown()) return;
     const scanned = addressFromCode(typeof code === 'string' ? code : null);
     if (scanned === null) return;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
@@ -6,20 +6,13 @@ import { isJsonObject, type JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import { BackgroundSyncService, type OnError, type OnResult, type OnStatus } from '@/data/sync/background-sync-service';
 import type { SyncResult } from '@/data/sync/sync-service';
+import { preloadHomeScreens, type Screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
-import { useScreen } from '@/ui/navigation';
+import { useScreen, type ScreenRender } from '@/ui/navigation';
 import { SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord } from './home-rules';
 
-/** The screens the home screen opens; tests give stand-ins to see what crosses each move. */
-export interface HomeScreens {
-  addWork(user: JsonObject): ReactNode;
-  myWorks(): ReactNode;
-  reports(): ReactNode;
-  notifications(): ReactNode;
-  profile(user: JsonObject): ReactNode;
-  about(): ReactNode;
-  login(): ReactNode;
-}
+/** The screens the home screen opens, from the registry; tests give stand-ins to see what crosses each move. */
+export type HomeScreens = Pick<Screens, 'addWork' | 'myWorks' | 'reports' | 'notifications' | 'profile' | 'about' | 'login'>;
 
 export interface HomeState {
   user: JsonObject;
@@ -143,6 +136,7 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
+    preloadHomeScreens();
     void loadSyncInfo();
     void loadUnreadNotifications();
     startBackgroundSync();
@@ -162,11 +156,11 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
       if (isShown()) update({ loggingOut: false });
       throw error;
     }
-    if (isShown()) navigator.replace(() => screens.login());
+    if (isShown()) navigator.replace(screens.login());
   }, [api, isShown, navigator, screens, update]);
 
   const openAddWork = useCallback(async () => {
-    await navigator.push(() => screens.addWork(state.user));
+    await navigator.push(screens.addWork(state.user));
     if (!isShown()) return;
     void loadSyncInfo();
     // A save starts a pass that reports to no screen: the counts follow it once it has ended.
@@ -175,16 +169,16 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
   }, [navigator, screens, state.user, isShown, loadSyncInfo]);
 
   const openNotifications = useCallback(async () => {
-    await navigator.push(() => screens.notifications());
+    await navigator.push(screens.notifications());
     if (isShown()) void loadUnreadNotifications();
   }, [navigator, screens, isShown, loadUnreadNotifications]);
 
   const openProfile = useCallback(async () => {
-    const result = await navigator.push(() => screens.profile(state.user));
+    const result = await navigator.push(screens.profile(state.user));
     if (isShown() && isJsonObject(result)) update({ user: { ...result } });
   }, [navigator, screens, state.user, isShown, update]);
 
-  const open = useCallback((render: () => ReactNode) => void navigator.push(render), [navigator]);
+  const open = useCallback((render: ScreenRender) => void navigator.push(render), [navigator]);
 
   return {
     state,
@@ -193,9 +187,9 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     openAddWork,
     openNotifications,
     openProfile,
-    openMyWorks: () => open(() => screens.myWorks()),
-    openReports: () => open(() => screens.reports()),
-    openAboutProduct: () => open(() => screens.about()),
+    openMyWorks: () => open(screens.myWorks()),
+    openReports: () => open(screens.reports()),
+    openAboutProduct: () => open(screens.about()),
     showMessage,
   };
 }

@@ -38,13 +38,7 @@ import {
 } from 'ionicons/icons';
 import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { colour } from '@/core/theme/app-theme';
-import { AboutProductPage } from '@/features/about/about-product-page';
-import { LoginPage } from '@/features/auth/login-page';
-import { NotificationsPage } from '@/features/notifications/notifications-page';
-import { ProfilePage } from '@/features/profile/profile-page';
-import { ReportsPage } from '@/features/reports/reports-page';
-import { AddWorkPage } from '@/features/works/add-work-page';
-import { MyWorksPage } from '@/features/works/my-works-page';
+import { screens } from '@/screens';
 import { useHomeController, type HomeScreens } from './home-controller';
 import { badgeText, countOf, displayName, emailText, homeActions, syncText, type HomeActionId } from './home-rules';
 import './home-page.css';
@@ -52,16 +46,6 @@ import './home-page.css';
 export type { HomeScreens } from './home-controller';
 
 const SYNCED_GREEN = 0xff16a34a;
-
-export const homeScreens: HomeScreens = {
-  addWork: (user) => <AddWorkPage user={user} />,
-  myWorks: () => <MyWorksPage />,
-  reports: () => <ReportsPage />,
-  notifications: () => <NotificationsPage />,
-  profile: (user) => <ProfilePage user={user} />,
-  about: () => <AboutProductPage />,
-  login: () => <LoginPage />,
-};
 
 const ACTION_ICONS: Record<HomeActionId, string> = {
   addWork: addCircleOutline,
@@ -81,7 +65,7 @@ const MENU: { value: MenuValue; label: string; icon: string }[] = [
 
 /** The main menu of a signed-in user, opened with the user record in place of the screen before it. */
 export function HomePage({ user }: { user: unknown }) {
-  return <HomeScreen user={user} screens={homeScreens} />;
+  return <HomeScreen user={user} screens={screens} />;
 }
 
 export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScreens }) {

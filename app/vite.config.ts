@@ -48,6 +48,14 @@ export default defineConfig({
       // own folder, which the bundler does not read: said here, only the components the app
       // renders are shipped, each defined when first rendered.
       treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) },
+      output: {
+        // A platform module's chunk is named by its facility too ("push-web", not "web"), so that
+        // a chunk can be told apart in the network log.
+        chunkFileNames: (chunk) => {
+          const platform = chunk.facadeModuleId?.match(/[\\/]src[\\/]platform[\\/]([^\\/]+)[\\/]([^\\/.]+)\.ts$/);
+          return platform ? `assets/${platform[1]}-${platform[2]}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+      },
     },
   },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move the module away from it.

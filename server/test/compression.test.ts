@@ -82,7 +82,7 @@ describe('compression', () => {
   });
 
   it('a client that accepts no compression gets the pull and the script plain', async () => {
-    for (const headers of [{}, { 'Accept-Encoding': 'identity' }]) {
+    for (const headers of [{}, { 'Accept-Encoding': 'identity' }] as Record<string, string>[]) {
       const pull = await rawGet(peer.url, '/api/mobile/sync/pull', { Authorization: `Bearer ${token}`, ...headers });
       expect(pull.status).toBe(200);
       expect(pull.encoding).toBeUndefined();

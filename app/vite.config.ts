@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicStandaloneComponents } from './ionic-standalone.ts';
 import { defineConfig } from 'vitest/config';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -13,6 +14,7 @@ const fcmConfigured = existsSync(fileURLToPath(new URL('./android/app/google-ser
 export default defineConfig({
   define: { 'import.meta.env.PELMORA_FCM_CONFIGURED': JSON.stringify(fcmConfigured) },
   plugins: [
+    ionicStandaloneComponents(),
     react(),
     // The offline app shell: the built app (wasm included) is precached, so the page opens with no
     // network. The REST interface and uploaded photos are never served from the cache.

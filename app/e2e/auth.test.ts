@@ -286,10 +286,11 @@ describe('login', () => {
     const field = top(page).getByLabel('Пароль', { exact: true });
     await field.fill('секрет');
     expect(await field.getAttribute('type')).toBe('password');
+    // The field takes its new type on the component's next render.
     await top(page).getByRole('button', { name: 'Показать пароль' }).click();
-    expect(await field.getAttribute('type')).toBe('text');
+    await expect.poll(() => field.getAttribute('type')).toBe('text');
     await top(page).getByRole('button', { name: 'Скрыть пароль' }).click();
-    expect(await field.getAttribute('type')).toBe('password');
+    await expect.poll(() => field.getAttribute('type')).toBe('password');
     expect(await field.inputValue()).toBe('секрет');
   });
 
@@ -509,7 +510,7 @@ describe('registration', () => {
 
     // Each password field has its own eye.
     await top(page).getByRole('button', { name: 'Показать пароль' }).first().click();
-    expect(await top(page).getByLabel('Пароль', { exact: true }).getAttribute('type')).toBe('text');
+    await expect.poll(() => top(page).getByLabel('Пароль', { exact: true }).getAttribute('type')).toBe('text');
     expect(await top(page).getByLabel('Повторите пароль', { exact: true }).getAttribute('type')).toBe('password');
   });
 

@@ -52,11 +52,11 @@ export const screens = {
 
 export type Screens = typeof screens;
 
-/** Starts loading the screens that may follow the start screen, while it checks the session. */
-export function preloadStartScreens(): void {
-  modules.login.preload();
-  modules.home.preload();
-}
+/** Starts loading the login screen while the start screen waits, and home once a session is found. */
+export const preloadScreens = {
+  login: () => modules.login.preload(),
+  home: () => modules.home.preload(),
+};
 
 /**
  * Starts loading every screen the home screen opens, once it is shown: a work must be recordable

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
-import { preloadStartScreens, screens } from '@/screens';
+import { preloadScreens, screens } from '@/screens';
 import { useScreen } from '@/ui/navigation';
 import { sessionCheckOutcome } from './session-check';
 
@@ -17,8 +17,8 @@ export function SplashPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // Both possible next screens load while the session is checked.
-    preloadStartScreens();
+    // The login screen loads while the start screen waits; home as soon as a session is found.
+    preloadScreens.login();
     const api = new ApiClient();
     const openLogin = () => {
       if (isShown()) navigator.replace(screens.login());
@@ -34,6 +34,7 @@ export function SplashPage() {
         return openLogin();
       }
       if (!token) return openLogin();
+      preloadScreens.home();
       try {
         const answer = await api.me(token);
         const user = answer['user'];

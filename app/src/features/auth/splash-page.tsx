@@ -1,10 +1,10 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
 import { preloadScreens, screens } from '@/screens';
-import { useScreen } from '@/ui/navigation';
+import { useScreen, type ScreenRender } from '@/ui/navigation';
 import { sessionCheckOutcome } from './session-check';
 
 const CHECK_DELAY_MS = 250;
@@ -20,8 +20,10 @@ export function SplashPage() {
     // The login screen loads while the start screen waits; home as soon as a session is found.
     preloadScreens.login();
     const api = new ApiClient();
+    // The next screen is built in slices, so that building it never holds the page for long.
+    const open = (screen: ScreenRender) => startTransition(() => navigator.replace(screen));
     const openLogin = () => {
-      if (isShown()) navigator.replace(screens.login());
+      if (isShown()) open(screens.login());
     };
     const checkAuth = async () => {
       await new Promise((resolve) => setTimeout(resolve, CHECK_DELAY_MS));
@@ -42,13 +44,13 @@ export function SplashPage() {
           await AuthStorage.saveShowAllWorks(_toBool(user['show_all_works']));
         }
         if (!isShown()) return;
-        navigator.replace(screens.home(user));
+        open(screens.home(user));
       } catch (error) {
         if (sessionCheckOutcome(error) === 'home-offline') {
           // Recording works offline is the point of the app: a start without the server keeps the user in.
           // An unreadable stored record opens home with an empty one rather than never leaving this screen.
           const stored = await AuthStorage.getUser().catch(() => null);
-          if (isShown()) navigator.replace(screens.home(stored ?? {}));
+          if (isShown()) open(screens.home(stored ?? {}));
           return;
         }
         await AuthStorage.clear().catch(() => undefined);

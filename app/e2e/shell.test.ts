@@ -76,6 +76,8 @@ describe('screens load when first opened', () => {
     await frame.waitFor({ state: 'visible', ...WAIT });
     expect(await frame.locator('ion-title').innerText()).toBe('Настройка приложения');
     expect(await frame.getByRole('button', { name: 'Назад' }).isVisible()).toBe(true);
+    // The spinner's arc grows from nothing: the picture is taken once it shows.
+    if (shots) await page.waitForTimeout(700);
     await screenshot(page, 'shell-loading');
 
     await chunk.release();

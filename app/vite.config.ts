@@ -2,9 +2,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicStandaloneComponents } from './ionic-standalone.ts';
 import { defineConfig } from 'vitest/config';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
+const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 // The source image is full-bleed with its glyph inside the maskable safe zone: no padding.
 const ICON_PRESET = {
@@ -28,6 +30,7 @@ export default defineConfig({
     'import.meta.env.PELMORA_BUILD_NUMBER': JSON.stringify(buildNumber),
   },
   plugins: [
+    ionicStandaloneComponents(),
     react(),
     // The offline app shell: the built app (the database engine's wasm included) is precached, so
     // the page opens with no network. The QR reader's wasm is fetched and cached at its first use
@@ -67,7 +70,25 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@': src } },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      // Ionic's component builds declare themselves free of side effects in a package.json of their
+      // own folder, which the bundler does not read: said here, only the components the app
+      // renders are shipped, each defined when first rendered.
+      treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) },
+      output: {
+        // A platform module's chunk is named by its facility too ("push-web", not "web"), so that
+        // a chunk can be told apart in the network log.
+        chunkFileNames: (chunk) => {
+          const platform = chunk.facadeModuleId?.match(/[\\/]src[\\/]platform[\\/]([^\\/]+)[\\/]([^\\/.]+)\.ts$/);
+          return platform ? `assets/${platform[1]}-${platform[2]}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+      },
+    },
+  },
   // sqlite-wasm finds its .wasm next to its own module; pre-bundling would move the module away from it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

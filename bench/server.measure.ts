@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { openDatabase } from '../server/src/db.js';
 import { DEMO_EMAILS, startServer, type RunningServer } from '../server/src/index.js';
+import { insertBigCatalogue } from './lib/big-catalogue';
 import { median, printComparisons, printFigures, timeIt } from './lib/measure';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-server-bench-'));
@@ -89,26 +90,7 @@ it('development server', { timeout: 600_000 }, async () => {
   // --- Pull: the whole catalogue of a large organisation ------------------------------------
   const big = await startServer({ port: 0, dbPath: ':memory:', testMode: true, seed: false, appDir: join(dir, 'none') });
   const control = big.control!;
-  const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
-  control.insertCatalogue({
-    departments: range(100).map((id) => ({ id, name: `Департамент ${id}` })),
-    positions: range(1_000).map((id) => ({ id, department_id: (id % 100) + 1, name_position: `Должность ${id}` })),
-    locations: range(5_000).map((id) => ({ id, department_id: (id % 100) + 1, name: `Участок ${id}`, is_active: id % 7 !== 0, coefficient: id % 2 ? 1.25 : null })),
-    workTypes: range(10_000).map((id) => ({
-      id,
-      department_id: (id % 100) + 1,
-      name_work: `Работа ${id}`,
-      price: 100 + id / 4,
-      chang_coefficient: id % 2 === 0,
-      hourly_work: id % 3 === 0,
-      need_photo: id % 5 === 0,
-      quantity_required: id % 2 === 1,
-      location_required: id % 4 === 0,
-      is_active: id % 11 !== 0,
-    })),
-    locationLinks: range(50_000).map((id) => ({ id, work_type_id: (id % 10_000) + 1, location_id: (id % 5_000) + 1 })),
-    positionLinks: range(50_000).map((id) => ({ id, id_position: (id % 1_000) + 1, id_work_types: (id % 10_000) + 1 })),
-  });
+  insertBigCatalogue(control);
   await control.createUser({ email: 'bench@pelmora.test', password: PASSWORD, firstName: 'Тест', name: 'Тест', departmentIds: [1] });
   const bigToken = await login(big, 'bench@pelmora.test');
   let bytes = 0;

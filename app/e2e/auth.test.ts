@@ -293,10 +293,11 @@ describe('login', () => {
     const field = top(page).getByLabel('Пароль', { exact: true });
     await field.fill('секрет');
     expect(await field.getAttribute('type')).toBe('password');
+    // The field takes its new type on the component's next render.
     await top(page).getByRole('button', { name: 'Показать пароль' }).click();
-    expect(await field.getAttribute('type')).toBe('text');
+    await expect.poll(() => field.getAttribute('type')).toBe('text');
     await top(page).getByRole('button', { name: 'Скрыть пароль' }).click();
-    expect(await field.getAttribute('type')).toBe('password');
+    await expect.poll(() => field.getAttribute('type')).toBe('password');
     expect(await field.inputValue()).toBe('секрет');
   });
 
@@ -520,11 +521,11 @@ describe('registration', () => {
 
     // Each password field has its own eye.
     await top(page).getByRole('button', { name: 'Показать пароль' }).first().click();
-    expect(await top(page).getByLabel('Пароль', { exact: true }).getAttribute('type')).toBe('text');
+    await expect.poll(() => top(page).getByLabel('Пароль', { exact: true }).getAttribute('type')).toBe('text');
     expect(await top(page).getByLabel('Повторите пароль', { exact: true }).getAttribute('type')).toBe('password');
   });
 
-  it('registers, shows the dialog, gives way to a new login screen, and the account signs in once activated', async () => {
+  it('registers, shows the dialog, returns to the login screen that opened it, and the account signs in once activated', async () => {
     const { page } = await openRegistration();
     const sent = page.waitForRequest((request) => request.url().endsWith('/api/mobile/register'));
     await fill(page, { Фамилия: ' Кузнецова ', Имя: 'Анна', 'Адрес электронной почты': 'kuznetsova@example.ru', Пароль: 'Secret-123', 'Повторите пароль': 'Secret-123' });
@@ -540,12 +541,18 @@ describe('registration', () => {
 
     const dialog = page.getByRole('alertdialog');
     await dialog.getByRole('heading', { name: 'Регистрация выполнена' }).waitFor(WAIT);
-    await dialog.getByText('Регистрация выполнена. Дождитесь активации учётной записи администратором.').waitFor(WAIT);
+    await dialog.getByText('Дождитесь активации учётной записи администратором.', { exact: true }).waitFor(WAIT);
+    // The heading says it once; the text is the server's message.
+    expect(await dialog.getByText(/Регистрация выполнена/).count()).toBe(1);
     await screenshot(page, 'register-dialog');
     expect(await accessibilityProblems(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'ОК' }).click();
     await shown(page, 'login');
     expect(await screen(page, 'register').count()).toBe(0);
+    // The login screen that opened the registration, not a second one above it.
+    expect(await screen(page, 'login').count()).toBe(1);
+    // and the browser's history stands at the first screen's entry again.
+    expect(await page.evaluate(() => (history.state as { pelmoraDepth?: number } | null)?.pelmoraDepth)).toBe(0);
 
     await signIn(page, 'kuznetsova@example.ru', 'Secret-123');
     await message(page, 'Учётная запись ещё не активирована администратором.');
@@ -589,11 +596,22 @@ describe('registration', () => {
 });
 
 describe('password reset', () => {
+  it('opens with the e-mail typed on the login screen', async () => {
+    const { page, api } = await configuredApp();
+    await top(page).getByLabel('Корпоративный e-mail').fill('  petrov@example.ru ');
+    await top(page).getByRole('button', { name: 'Забыли пароль' }).click();
+    await shown(page, 'forgot-password');
+    expect(await top(page).getByLabel('Email', { exact: true }).inputValue()).toBe('petrov@example.ru');
+    expect(api).toEqual([]);
+  });
+
   it('asks for the e-mail, shows the server’s answer, and stays with the e-mail kept', async () => {
     const { page, api } = await configuredApp();
     await top(page).getByRole('button', { name: 'Забыли пароль' }).click();
     await shown(page, 'forgot-password');
     await screenshot(page, 'forgot-password');
+    // Nothing typed on the login screen: the field starts empty.
+    expect(await top(page).getByLabel('Email', { exact: true }).inputValue()).toBe('');
     expect(await accessibilityProblems(page)).toEqual([]);
     const field = top(page).getByLabel('Email', { exact: true });
 

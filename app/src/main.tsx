@@ -10,13 +10,13 @@ import { DatabaseAccessNotice } from '@/ui/database-access-notice';
 import { NavigationStack } from '@/ui/navigation';
 import { UpdatePrompt } from '@/ui/update-prompt';
 
+// Only the Ionic style sheets the screens use: the reset, the page structure, the type scale and
+// the padding classes.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
 
 /** The root object: title, theme and the first screen. */
 export function PelmoraApp() {
@@ -30,17 +30,37 @@ export function PelmoraApp() {
   );
 }
 
+/** How long a start-up step may hold the first screen back before the start goes on without it. */
+const STEP_LIMIT_MS = 5000;
+
+/**
+ * Runs a start-up step that the first screen does not need: a failure is logged and the start goes
+ * on, and so does a step that has not finished within the limit (it goes on in the background).
+ */
+async function optionalStep(name: string, step: () => Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STEP_LIMIT_MS)));
+  try {
+    const outcome = await Promise.race([step().then(() => 'done' as const), limit]);
+    if (outcome === 'late') console.warn(`${name}: не завершено за ${STEP_LIMIT_MS} мс, запуск продолжен`);
+  } catch (error) {
+    console.error(`${name}: сбой, запуск продолжен`, error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function main(): Promise<void> {
-  // 1. The platform binding: Ionic in Material mode; the database connection prepared (in the
-  //    browser, its worker and its lock) without opening the file.
+  // 1. The platform binding: Ionic in Material mode; the database worker started now (its module
+  //    and wasm load beside the first paint, on their own thread) without opening the file.
   setupIonicReact({ mode: 'md' });
   void DatabaseProvider.instance;
   document.title = 'Пелмора';
   document.documentElement.lang = 'ru';
-  // 2. Push messaging: set-up failures are not caught here, registration failures never arrive.
-  await PushService.init();
+  // 2. Push messaging: nothing else needs it, so its failure never keeps the app from starting.
+  await optionalStep('Настройка push-уведомлений', () => PushService.init());
   // 3. One request for the run-time permissions; the answers are ignored.
-  await requestStartupPermissions();
+  await optionalStep('Запрос разрешений', () => requestStartupPermissions());
   // 4. The root object.
   const root = document.getElementById('root');
   if (!root) throw new Error('Нет элемента #root');

@@ -5,6 +5,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installCompression } from './compression.js';
 import type { ServerContext } from './context.js';
 import { installErrorHandling } from './errors.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -54,6 +55,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   app.addHook('preValidation', async (request) => {
     if ((request.body === undefined || request.body === null) && request.routeOptions.schema?.body) request.body = {};
   });
+
+  await installCompression(app);
 
   // CORS first, so that answers made up by test faults carry its headers too. Only the app's
   // origins: this server's own, the Android WebView's and those named when it was started.

@@ -7,7 +7,8 @@ import { AppTheme, themeCss } from '@/core/theme/app-theme';
 import type { JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import { BackgroundSyncService } from '@/data/sync/background-sync-service';
-import { HomeScreen, homeScreens, type HomeScreens } from '@/features/home/home-page';
+import { HomeScreen, type HomeScreens } from '@/features/home/home-page';
+import { screens as registry } from '@/screens';
 import { NavigationStack, useScreen } from '@/ui/navigation';
 
 import '@ionic/react/css/core.css';
@@ -91,9 +92,9 @@ function StandIn({ screen, title, user, onSave }: { screen: string; title: strin
 
 /** The real targets, but for the two whose result matters: they show what they were given and pop on "Сохранить". */
 const screens: HomeScreens = {
-  ...homeScreens,
-  addWork: (user) => <StandIn screen="add-work" title="Добавить работу" user={user} onSave={() => addWork(900, 90).then(() => 'saved')} />,
-  profile: (user) => <StandIn screen="profile" title="Профиль" user={user} onSave={async () => profileResult} />,
+  ...registry,
+  addWork: (user) => () => <StandIn screen="add-work" title="Добавить работу" user={user} onSave={() => addWork(900, 90).then(() => 'saved')} />,
+  profile: (user) => () => <StandIn screen="profile" title="Профиль" user={user} onSave={async () => profileResult} />,
 };
 
 /** The app's root as main.tsx builds it, with the home screen as its first screen. */

@@ -2,12 +2,15 @@ import { useIonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackHistory } from './back-history';
 
-/** A screen to show: a function that renders it (so that its hooks belong to its own component). */
-export type ScreenRender = () => ReactNode;
+/**
+ * A screen to show: a function that renders it (so that its hooks belong to its own component).
+ * `R` is what the screen pops with; the registry of screens sets it, `push` hands it back typed.
+ */
+export type ScreenRender<R = unknown> = (() => ReactNode) & { readonly result?: R };
 
 export interface Navigator {
   /** Shows a screen on top; resolves with what it pops with (undefined when left by back). */
-  push<T = unknown>(render: ScreenRender): Promise<T | undefined>;
+  push<T = unknown>(render: ScreenRender<T>): Promise<T | undefined>;
   /** Puts a screen in this one's place; the replaced screen cannot be reached by going back. */
   replace(render: ScreenRender): void;
   /** Closes this screen, handing `result` to whoever pushed it. */
@@ -210,7 +213,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
 
   const navigatorFor = useCallback(
     (entry: Entry): Navigator => ({
-      push: <T,>(render: ScreenRender) =>
+      push: <T,>(render: ScreenRender<T>) =>
         new Promise<T | undefined>((resolve) => {
           if (!entry.alive) return resolve(undefined);
           const pushed = newEntry(nextKey.current++, render, (r) => resolve(r as T | undefined));

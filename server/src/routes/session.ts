@@ -138,7 +138,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const notify = db.prepare('INSERT INTO notifications (user_id, title, body, created_at) VALUES (?, ?, ?, ?)');
         for (const admin of admins) notify.run(admin.id, 'Новая регистрация', `${[firstName, name, lastName].filter(Boolean).join(' ')} (${address}) ждёт активации учётной записи.`, now);
       })();
-      return reply.code(201).send({ message: 'Регистрация выполнена. Дождитесь активации учётной записи администратором.' });
+      return reply.code(201).send({ message: 'Дождитесь активации учётной записи администратором.' });
     },
   );
 

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { servedOrigin } from '@/platform/served-origin';
 import { useShowMessage } from '@/ui/message';
+import { screens } from '@/screens';
 import { useScreen } from '@/ui/navigation';
-import { QrScanPage } from './qr-scan-page';
 import { ScreenHeader } from '@/ui/screen-header';
 import { addressFromCode, checkServerAvailability, normalizeUrl } from './server-address';
 import './auth.css';
@@ -62,7 +62,7 @@ export function AppSettingsPage() {
   }, [address, showMessage, isShown]);
 
   const scanQr = useCallback(async () => {
-    const code = await navigator.push<string>(() => <QrScanPage />);
+    const code = await navigator.push(screens.qrScan());
     if (!isShown()) return;
     const scanned = addressFromCode(typeof code === 'string' ? code : null);
     if (scanned === null) return;

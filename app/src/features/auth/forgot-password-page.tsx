@@ -10,11 +10,14 @@ import { resetFailureText } from './failure-text';
 import { ScreenHeader } from '@/ui/screen-header';
 import './auth.css';
 
-/** Asks the server to e-mail a password-reset link; the screen stays open whatever the outcome. */
-export function ForgotPasswordPage() {
+/**
+ * Asks the server to e-mail a password-reset link; the screen stays open whatever the outcome. It
+ * opens with the e-mail typed on the login screen.
+ */
+export function ForgotPasswordPage({ email: typedOnLogin = '' }: { email?: string }) {
   const { isShown } = useScreen();
   const showMessage = useShowMessage();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(typedOnLogin);
   const [loading, setLoading] = useState(false);
   const busy = useRef(false);
 

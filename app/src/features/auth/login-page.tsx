@@ -8,15 +8,12 @@ import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { _toBool, isJsonObject, textForm } from '@/core/values';
 import { PushService } from '@/data/push/push-service';
 import { servedOrigin } from '@/platform/served-origin';
-import { HomePage } from '@/features/home/home-page';
+import { screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
-import { AppSettingsPage } from './app-settings-page';
 import { blurFields } from './blur-fields';
 import { failureText } from './failure-text';
-import { ForgotPasswordPage } from './forgot-password-page';
 import { PasswordInput } from './password-input';
-import { RegisterPage } from './register-page';
 import './auth.css';
 
 const NO_SERVER = 'Сначала укажите адрес центрального сервера';
@@ -44,7 +41,7 @@ export function LoginPage() {
   }, [isShown, shown]);
 
   const openSettings = useCallback(async () => {
-    await navigator.push(() => <AppSettingsPage />);
+    await navigator.push(screens.appSettings());
     if (isShown()) redraw((n) => n + 1);
   }, [navigator, isShown]);
 
@@ -85,7 +82,7 @@ export function LoginPage() {
         await PushService.registerTokenOnServer();
         const showAll = user['show_all_works'];
         if (showAll !== undefined && showAll !== null) await AuthStorage.saveShowAllWorks(_toBool(showAll));
-        if (isShown()) navigator.replace(() => <HomePage user={{ ...user }} />);
+        if (isShown()) navigator.replace(screens.home({ ...user }));
       } catch (error) {
         showMessage(failureText(error));
       } finally {
@@ -144,12 +141,12 @@ export function LoginPage() {
               <IonButton expand="block" disabled={loading} aria-label={loading ? 'Войти' : undefined} aria-busy={loading} onClick={() => void login()}>
                 {loading ? <IonSpinner name="circular" className="auth-button-spinner" aria-hidden="true" /> : 'Войти'}
               </IonButton>
-              <IonButton fill="outline" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(() => <RegisterPage />))}>
+              <IonButton fill="outline" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.register()))}>
                 <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
                 Зарегистрироваться
               </IonButton>
               <div className="auth-links">
-                <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(() => <ForgotPasswordPage />))}>
+                <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.forgotPassword(email.trim())))}>
                   Забыли пароль
                 </IonButton>
                 <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openSettings()}>

@@ -4,10 +4,10 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { textForm } from '@/core/values';
 import { useShowMessage } from '@/ui/message';
+import { screens } from '@/screens';
 import { useScreen } from '@/ui/navigation';
 import { blurFields } from './blur-fields';
 import { failureText } from './failure-text';
-import { LoginPage } from './login-page';
 import { PasswordInput } from './password-input';
 import { ScreenHeader } from '@/ui/screen-header';
 import './auth.css';
@@ -74,7 +74,8 @@ export function RegisterPage() {
           onDidDismiss: () => resolve(),
         });
       });
-      if (isShown()) navigator.replace(() => <LoginPage />);
+      // Back to the login screen that opened this one: no second login screen in the history.
+      if (isShown()) navigator.pop();
     } finally {
       busy.current = false;
       if (isShown()) setLoading(false);
@@ -144,7 +145,7 @@ export function RegisterPage() {
               <IonButton expand="block" disabled={loading} aria-label={loading ? 'Зарегистрироваться' : undefined} aria-busy={loading} onClick={() => void register()}>
                 {loading ? <IonSpinner name="circular" className="auth-button-spinner" aria-hidden="true" /> : 'Зарегистрироваться'}
               </IonButton>
-              <IonButton fill="clear" disabled={loading} className="auth-text-button" onClick={() => navigator.replace(() => <LoginPage />)}>
+              <IonButton fill="clear" disabled={loading} className="auth-text-button" onClick={() => navigator.replace(screens.login())}>
                 Уже есть аккаунт? Войти
               </IonButton>
             </IonCardContent>

@@ -1,11 +1,10 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
-import { HomePage } from '@/features/home/home-page';
-import { useScreen } from '@/ui/navigation';
-import { LoginPage } from './login-page';
+import { preloadScreens, screens } from '@/screens';
+import { useScreen, type ScreenRender } from '@/ui/navigation';
 import { sessionCheckOutcome } from './session-check';
 
 const CHECK_DELAY_MS = 250;
@@ -18,14 +17,26 @@ export function SplashPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The login screen loads while the start screen waits; home as soon as a session is found.
+    preloadScreens.login();
     const api = new ApiClient();
+    // The next screen is built in slices, so that building it never holds the page for long.
+    const open = (screen: ScreenRender) => startTransition(() => navigator.replace(screen));
     const openLogin = () => {
-      if (isShown()) navigator.replace(() => <LoginPage />);
+      if (isShown()) open(screens.login());
     };
     const checkAuth = async () => {
       await new Promise((resolve) => setTimeout(resolve, CHECK_DELAY_MS));
-      const token = await AuthStorage.getToken();
+      let token: string | null;
+      try {
+        token = await AuthStorage.getToken();
+      } catch (error) {
+        // A store that cannot be read holds no usable session; its own failure is left to the login.
+        console.error('Сохранённый сеанс не прочитан', error);
+        return openLogin();
+      }
       if (!token) return openLogin();
+      preloadScreens.home();
       try {
         const answer = await api.me(token);
         const user = answer['user'];
@@ -33,16 +44,16 @@ export function SplashPage() {
           await AuthStorage.saveShowAllWorks(_toBool(user['show_all_works']));
         }
         if (!isShown()) return;
-        navigator.replace(() => <HomePage user={user} />);
+        open(screens.home(user));
       } catch (error) {
         if (sessionCheckOutcome(error) === 'home-offline') {
           // Recording works offline is the point of the app: a start without the server keeps the user in.
           // An unreadable stored record opens home with an empty one rather than never leaving this screen.
           const stored = await AuthStorage.getUser().catch(() => null);
-          if (isShown()) navigator.replace(() => <HomePage user={stored ?? {}} />);
+          if (isShown()) open(screens.home(stored ?? {}));
           return;
         }
-        await AuthStorage.clear();
+        await AuthStorage.clear().catch(() => undefined);
         openLogin();
       }
     };

@@ -1,5 +1,5 @@
 import { useIonAlert } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
@@ -10,20 +10,13 @@ import { PushService } from '@/data/push/push-service';
 import { BackgroundSyncService, type OnError, type OnResult, type OnStatus } from '@/data/sync/background-sync-service';
 import type { SyncResult } from '@/data/sync/sync-service';
 import { connectivity, isConnected } from '@/platform/connectivity';
+import { preloadHomeScreens, type Screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
-import { useScreen } from '@/ui/navigation';
+import { useScreen, type ScreenRender } from '@/ui/navigation';
 import { NO_INTERNET, SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord, type SyncOutcome } from './home-rules';
 
-/** The screens the home screen opens; tests give stand-ins to see what crosses each move. */
-export interface HomeScreens {
-  addWork(user: JsonObject): ReactNode;
-  myWorks(): ReactNode;
-  reports(): ReactNode;
-  notifications(): ReactNode;
-  profile(user: JsonObject): ReactNode;
-  about(): ReactNode;
-  login(): ReactNode;
-}
+/** The screens the home screen opens, from the registry; tests give stand-ins to see what crosses each move. */
+export type HomeScreens = Pick<Screens, 'addWork' | 'myWorks' | 'reports' | 'notifications' | 'profile' | 'about' | 'login'>;
 
 export interface HomeState {
   user: JsonObject;
@@ -159,6 +152,7 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
+    preloadHomeScreens();
     void loadSyncInfo();
     void loadUnreadNotifications();
     startBackgroundSync();
@@ -228,11 +222,11 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
       if (isShown()) update({ loggingOut: false });
       throw error;
     }
-    if (isShown()) navigator.replace(() => screens.login());
+    if (isShown()) navigator.replace(screens.login());
   }, [api, isShown, navigator, screens, update, callbacks, unsentCount, confirmUnsent]);
 
   const openAddWork = useCallback(async () => {
-    await navigator.push(() => screens.addWork(state.user));
+    await navigator.push(screens.addWork(state.user));
     if (!isShown()) return;
     void loadSyncInfo();
     // A save starts a pass that reports to no screen: the counts follow it once it has ended.
@@ -244,7 +238,7 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
   const openNotifications = useCallback(async () => {
     notificationsOpen.current = true;
     try {
-      await navigator.push(() => screens.notifications());
+      await navigator.push(screens.notifications());
     } finally {
       notificationsOpen.current = false;
     }
@@ -267,11 +261,11 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
   }, [isShown, loadUnreadNotifications, openNotifications]);
 
   const openProfile = useCallback(async () => {
-    const result = await navigator.push(() => screens.profile(state.user));
+    const result = await navigator.push(screens.profile(state.user));
     if (isShown() && isJsonObject(result)) update({ user: { ...result } });
   }, [navigator, screens, state.user, isShown, update]);
 
-  const open = useCallback((render: () => ReactNode) => void navigator.push(render), [navigator]);
+  const open = useCallback((render: ScreenRender) => void navigator.push(render), [navigator]);
 
   return {
     state,
@@ -281,9 +275,9 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     openNotifications,
     openProfile,
     // Works may have been sent again or deleted there: the counts are read anew on the way back.
-    openMyWorks: () => void navigator.push(() => screens.myWorks()).then(() => loadSyncInfo()),
-    openReports: () => open(() => screens.reports()),
-    openAboutProduct: () => open(() => screens.about()),
+    openMyWorks: () => void navigator.push(screens.myWorks()).then(() => loadSyncInfo()),
+    openReports: () => open(screens.reports()),
+    openAboutProduct: () => open(screens.about()),
     showMessage,
   };
 }

@@ -40,13 +40,7 @@ import {
 } from 'ionicons/icons';
 import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { colour } from '@/core/theme/app-theme';
-import { AboutProductPage } from '@/features/about/about-product-page';
-import { LoginPage } from '@/features/auth/login-page';
-import { NotificationsPage } from '@/features/notifications/notifications-page';
-import { ProfilePage } from '@/features/profile/profile-page';
-import { ReportsPage } from '@/features/reports/reports-page';
-import { AddWorkPage } from '@/features/works/add-work-page';
-import { MyWorksPage } from '@/features/works/my-works-page';
+import { screens } from '@/screens';
 import { useHomeController, type HomeScreens } from './home-controller';
 import { badgeText, countOf, displayName, emailText, homeActions, syncText, type HomeActionId, type SyncOutcome } from './home-rules';
 import './home-page.css';
@@ -61,16 +55,6 @@ const OUTCOME_ICONS: Record<SyncOutcome, { icon: string; colour: string; label: 
   ok: { icon: cloudDoneOutline, colour: colour(SYNCED_GREEN), label: 'Синхронизировано' },
   offline: { icon: cloudOfflineOutline, colour: '#4b5563', label: 'Нет соединения' },
   failed: { icon: warningOutline, colour: '#b45309', label: 'Синхронизация не удалась' },
-};
-
-export const homeScreens: HomeScreens = {
-  addWork: (user) => <AddWorkPage user={user} />,
-  myWorks: () => <MyWorksPage />,
-  reports: () => <ReportsPage />,
-  notifications: () => <NotificationsPage />,
-  profile: (user) => <ProfilePage user={user} />,
-  about: () => <AboutProductPage />,
-  login: () => <LoginPage />,
 };
 
 const ACTION_ICONS: Record<HomeActionId, string> = {
@@ -91,7 +75,7 @@ const MENU: { value: MenuValue; label: string; icon: string }[] = [
 
 /** The main menu of a signed-in user, opened with the user record in place of the screen before it. */
 export function HomePage({ user }: { user: unknown }) {
-  return <HomeScreen user={user} screens={homeScreens} />;
+  return <HomeScreen user={user} screens={screens} />;
 }
 
 export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScreens }) {

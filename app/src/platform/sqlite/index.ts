@@ -1,6 +1,6 @@
 import { runtimeKind } from '@/platform/runtime';
 import type { SqlExecutor, SqliteDriver } from './contract';
-import type { DatabaseAccess } from './web';
+import { createWebSqliteDriver, type DatabaseAccess } from './web';
 
 export type { RunResult, SqlExecutor, SqliteDriver, SqlParams, SqlRow, SqlValue } from './contract';
 export type { DatabaseAccess } from './web';
@@ -28,7 +28,8 @@ async function createPlatformSqliteDriver(): Promise<SqliteDriver> {
       databaseAccess.set('ready');
       return (await import('./native')).createNativeSqliteDriver();
     case 'web':
-      return (await import('./web')).createWebSqliteDriver((access) => databaseAccess.set(access));
+      // In the first script, so that the worker (and its wasm) starts loading before the first paint.
+      return createWebSqliteDriver((access) => databaseAccess.set(access));
     case 'node': {
       databaseAccess.set('ready');
       const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env;

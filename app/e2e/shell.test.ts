@@ -1,0 +1,178 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+
+const WAIT = { timeout: 20_000 };
+const shots = process.env.PELMORA_SCREENSHOTS;
+
+let browser: Browser;
+let server: CentralServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startCentralServer()]);
+  if (shots) await mkdir(shots, { recursive: true });
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  server.control.reset();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * A fresh profile on the built app as the development server serves it. The service worker is kept
+ * out: it would answer the chunks from its cache, past the routes that make them fail.
+ */
+async function newPage(): Promise<{ page: Page; seen: ReturnType<typeof watchPage> }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  contexts.push(context);
+  const page = await context.newPage();
+  return { page, seen: watchPage(page) };
+}
+
+const top = (page: Page) => page.locator('.pelmora-screen:not([hidden])');
+const shown = (page: Page, name: string) => top(page).locator(`[data-screen="${name}"]`).waitFor({ state: 'visible', ...WAIT });
+const loading = (page: Page, name: string) => top(page).locator(`[data-screen-loading="${name}"]`);
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+const SETTINGS_CHUNK = /\/assets\/app-settings-page-[^/]+\.js$/;
+
+/** Holds back every request for the chunk until `release` is called. */
+async function holdChunk(page: Page, pattern: RegExp): Promise<{ requested: Promise<void>; release(): Promise<void> }> {
+  let markRequested!: () => void;
+  const requested = new Promise<void>((resolve) => (markRequested = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route: Route) => {
+    markRequested();
+    await released;
+    await route.continue();
+  });
+  return { requested, release: async () => release() };
+}
+
+describe('screens load when first opened', () => {
+  it('a screen opened for the first time asks for its module and shows its title bar at once', async () => {
+    const { page, seen } = await newPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await page.goto(server.url);
+    await shown(page, 'login');
+    // Not in the first script and not asked for until the screen is opened.
+    expect(requests.filter((path) => SETTINGS_CHUNK.test(path) || /\/assets\/(?:qr-scan-page|qr-scanner-web|reader)-/.test(path))).toEqual([]);
+
+    const chunk = await holdChunk(page, SETTINGS_CHUNK);
+    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
+    await chunk.requested;
+    const frame = loading(page, 'app-settings');
+    await frame.waitFor({ state: 'visible', ...WAIT });
+    expect(await frame.locator('ion-title').innerText()).toBe('Настройка приложения');
+    expect(await frame.getByRole('button', { name: 'Назад' }).isVisible()).toBe(true);
+    // The spinner's arc grows from nothing: the picture is taken once it shows.
+    if (shots) await page.waitForTimeout(700);
+    await screenshot(page, 'shell-loading');
+
+    await chunk.release();
+    await shown(page, 'app-settings');
+    expect(await loading(page, 'app-settings').count()).toBe(0);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('a module that fails to load says so, and "Повторить" opens the screen once it can be loaded', async () => {
+    const { page, seen } = await newPage();
+    await page.goto(server.url);
+    await shown(page, 'login');
+    let failing = true;
+    let asked = 0;
+    await page.route(SETTINGS_CHUNK, (route) => {
+      asked++;
+      return failing ? route.abort('connectionfailed') : route.continue();
+    });
+    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
+    const frame = loading(page, 'app-settings');
+    await frame.getByText('Не удалось загрузить экран', { exact: true }).waitFor(WAIT);
+    expect(await frame.locator('ion-title').innerText()).toBe('Настройка приложения');
+    const retry = frame.getByRole('button', { name: 'Повторить' });
+    const box = await retry.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(44);
+    await screenshot(page, 'shell-load-failed');
+    // The failure is the user's to act on: it stays until asked again.
+    expect(seen.errors.some((e) => e.includes('app-settings'))).toBe(true);
+
+    failing = false;
+    const before = asked;
+    await retry.click();
+    await shown(page, 'app-settings');
+    expect(asked).toBeGreaterThan(before);
+    // Back leaves the screen as usual.
+    await top(page).getByRole('button', { name: 'Назад' }).click();
+    await shown(page, 'login');
+  });
+
+  it('failing again after "Повторить", the app starts anew', async () => {
+    const { page } = await newPage();
+    await page.goto(server.url);
+    await shown(page, 'login');
+    await page.route(SETTINGS_CHUNK, (route) => route.abort('connectionfailed'));
+    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
+    await loading(page, 'app-settings').getByText('Не удалось загрузить экран', { exact: true }).waitFor(WAIT);
+    const reloaded = page.waitForEvent('load');
+    await loading(page, 'app-settings').getByRole('button', { name: 'Повторить' }).click();
+    await reloaded;
+    await shown(page, 'login');
+  });
+});
+
+describe('the start is never blank', () => {
+  it('a push set-up that fails is logged and the login screen still opens', async () => {
+    const { page, seen } = await newPage();
+    // The push module cannot be loaded, as a plugin missing from a build.
+    await page.route(/\/assets\/push-web-[^/]+\.js$/, (route) => route.abort('connectionfailed'));
+    await page.goto(server.url);
+    await shown(page, 'login');
+    expect(await top(page).getByRole('button', { name: 'Войти' }).isEnabled()).toBe(true);
+    expect(seen.errors.some((e) => e.includes('Настройка push-уведомлений'))).toBe(true);
+  });
+
+  it('a secure store that cannot be read at the start opens the login screen, where signing in works', async () => {
+    const { page } = await newPage();
+    await page.goto(server.url);
+    await shown(page, 'login');
+    // A stored token that no longer decrypts (the key was lost, the entry damaged).
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pelmora-secure-store', 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('values', 'readwrite');
+            tx.objectStore('values').put({ iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]).buffer }, 'access_token');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await shown(page, 'login');
+
+    // The login screen is usable: the address is saved and the demo account signs in over the damaged entry.
+    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
+    await shown(page, 'app-settings');
+    await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
+    await top(page).getByRole('button', { name: 'Сохранить' }).click();
+    await shown(page, 'login');
+    const account = server.demoAccounts[0];
+    await top(page).getByLabel('Корпоративный e-mail').fill(account.email);
+    await top(page).getByLabel('Пароль', { exact: true }).fill(account.password);
+    await top(page).getByRole('button', { name: 'Войти' }).click();
+    await shown(page, 'home');
+  });
+});

@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Ionic React keeps every component wrapper in one module, so a bundle cannot place a wrapper (and
+ * the component it defines) in the chunk of the one screen that uses it: all of them land in the
+ * first script. This plugin gives each plain wrapper a module of its own, built exactly as Ionic
+ * React builds it (same tag, element class, events and `defineCustomElement` of Ionic's standalone
+ * component build), and points the app's imports of those wrappers at it. Wrappers with behaviour
+ * of their own (buttons, cards and items with router links, overlays, the page, the icon, the app)
+ * and the hooks still come from `@ionic/react`.
+ */
+export function ionicStandaloneComponents(): Plugin {
+  const require = createRequire(import.meta.url);
+  const ionicReact = require.resolve('@ionic/react');
+  const stencilRuntime = require.resolve('@stencil/react-output-target/runtime', { paths: [dirname(ionicReact)] });
+  const react = require.resolve('react');
+  const components = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
+  const source = readFileSync(ionicReact, 'utf8');
+  // const IonInput = /*@__PURE__*/ createComponent({ tagName: 'ion-input', elementClass: ..., react: React, events: {...}, defineCustomElement: ... });
+  const wrappers = new Map<string, { tag: string; events: string }>();
+  for (const match of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n\s*tagName: '([a-z-]+)',[\s\S]*?events: (\{[^}]*\}),[\s\S]*?\n\}\);/gm)) {
+    wrappers.set(match[1], { tag: match[2], events: match[3] });
+  }
+  const PREFIX = '\0ionic-standalone:';
+  return {
+    name: 'pelmora-ionic-standalone-components',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]app[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes("'@ionic/react'")) return null;
+      let changed = false;
+      const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g, (statement, names: string) => {
+        const kept: string[] = [];
+        const own: string[] = [];
+        for (const raw of names.split(',').map((n) => n.trim()).filter(Boolean)) {
+          const name = raw.replace(/^type\s+/, '').split(/\s+as\s+/)[0];
+          if (!raw.startsWith('type ') && wrappers.has(name)) own.push(`import { ${name}${raw.includes(' as ') ? ` as ${raw.split(/\s+as\s+/)[1]}` : ''} } from '${PREFIX}${name}';`);
+          else kept.push(raw);
+        }
+        if (own.length === 0) return statement;
+        changed = true;
+        return [...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/react';`] : []), ...own].join(' ');
+      });
+      // Same line count: the source map stays right.
+      return changed ? { code: result, map: null } : null;
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const name = id.slice(PREFIX.length);
+      const wrapper = wrappers.get(name)!;
+      return [
+        `import React from ${JSON.stringify(react)};`,
+        `import { createComponent } from ${JSON.stringify(stencilRuntime)};`,
+        `import { ${name} as Element, defineCustomElement } from ${JSON.stringify(join(components, `${wrapper.tag}.js`))};`,
+        `export const ${name} = /*@__PURE__*/ createComponent({ tagName: '${wrapper.tag}', elementClass: Element, react: React, events: ${wrapper.events}, defineCustomElement });`,
+      ].join('\n');
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import type { ScreenRender } from './navigation';
+import { ScreenHeader } from './screen-header';
+import './screen-frame.css';
+
+/** How a screen's title bar looks while its module loads: with the back arrow, without it, or none. */
+export type ScreenFrame = { kind: 'back'; title: string } | { kind: 'plain'; title: string } | { kind: 'none' };
+
+/** A screen's module, loaded the first time the screen is shown and kept for the process. */
+export interface ScreenModule<P> {
+  readonly name: string;
+  readonly frame: ScreenFrame;
+  /** Starts loading ahead of the first showing (the start screen does this for its successors). */
+  preload(): void;
+  /** The loaded component, or undefined until the module has arrived. */
+  loaded(): ComponentType<P> | undefined;
+  load(): Promise<ComponentType<P>>;
+}
+
+export function screenModule<P>(name: string, frame: ScreenFrame, importer: () => Promise<ComponentType<P>>): ScreenModule<P> {
+  let component: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const load = () => {
+    loading ??= importer().then(
+      (loadedComponent) => (component = loadedComponent),
+      (error: unknown) => {
+        // A failed load is tried afresh next time (a lost connection, a newer deployment).
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    name,
+    frame,
+    preload: () => void load().catch(() => undefined),
+    loaded: () => component,
+    load,
+  };
+}
+
+/** A screen of the registry: rendered by the navigation stack, its result type carried for `push`. */
+export function lazyScreen<P extends object, R>(module: ScreenModule<P>, props: P): ScreenRender<R> {
+  return () => <LazyScreen module={module} props={props} />;
+}
+
+function LazyScreen<P extends object>({ module, props }: { module: ScreenModule<P>; props: P }) {
+  const [Component, setComponent] = useState<ComponentType<P> | undefined>(() => module.loaded());
+  const [failed, setFailed] = useState(false);
+  const retried = useRef(false);
+  const alive = useRef(true);
+
+  const load = useCallback(() => {
+    module.load().then(
+      (loaded) => {
+        if (alive.current) setComponent(() => loaded);
+      },
+      (error: unknown) => {
+        // The second failure in a row means this version of the app cannot be loaded: start it anew.
+        if (retried.current) return window.location.reload();
+        console.error(`Экран «${module.name}» не загружен`, error);
+        if (alive.current) setFailed(true);
+      },
+    );
+  }, [module]);
+
+  useEffect(() => {
+    alive.current = true;
+    if (!module.loaded()) load();
+    return () => {
+      alive.current = false;
+    };
+  }, [module, load]);
+
+  if (Component) return <Component {...props} />;
+  const retry = () => {
+    retried.current = true;
+    setFailed(false);
+    load();
+  };
+  return (
+    <IonPage data-screen-loading={module.name}>
+      <FrameHeader frame={module.frame} />
+      <IonContent>
+        <div className="pelmora-screen-loading">
+          {failed ? (
+            <div role="alert" className="pelmora-screen-failed">
+              <p>Не удалось загрузить экран</p>
+              <IonButton onClick={retry}>Повторить</IonButton>
+            </div>
+          ) : (
+            <IonSpinner name="circular" aria-label="Загрузка" />
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function FrameHeader({ frame }: { frame: ScreenFrame }) {
+  if (frame.kind === 'none') return null;
+  if (frame.kind === 'back') return <ScreenHeader title={frame.title} />;
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start" />
+        <IonTitle>{frame.title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -89,6 +89,8 @@ describe('requests', () => {
       '/completed-works?page=1&date_from=2024-03-01&date_to=2024-03-15&confirmed=1'],
     ['report, all set', (a) => a.managerReportWorks({ token: 't', confirmed: false, dateFrom: '2024-03-01', dateTo: '2024-03-31', departmentId: 4, userId: 12 }),
       '/reports/works?page=1&date_from=2024-03-01&date_to=2024-03-31&department_id=4&user_id=12&confirmed=0'],
+    ['my works, a later page', (a) => a.myCompletedWorks({ token: 't', page: 3, dateFrom: '2024-03-01' }), '/completed-works?page=3&date_from=2024-03-01'],
+    ['report, a later page', (a) => a.managerReportWorks({ token: 't', page: 2, confirmed: true }), '/reports/works?page=2&confirmed=1'],
     ['report, confirmed unset', (a) => a.managerReportWorks({ token: 't', departmentId: 0 }), '/reports/works?page=1&department_id=0'],
     ['pull, empty since', (a) => a.syncPull('', 't'), '/sync/pull'],
     ['pull, since', (a) => a.syncPull('2024-03-05 10:00:00', 't'), '/sync/pull?since=2024-03-05+10%3A00%3A00'],

@@ -58,6 +58,8 @@ export interface UploadWorkPhotoArgs {
 }
 
 export interface MyCompletedWorksArgs {
+  /** The page of the listing, from 1 (the default). */
+  page?: number;
   confirmed?: boolean | null;
   dateFrom?: string | null;
   dateTo?: string | null;
@@ -213,14 +215,14 @@ export class ApiClient {
   // --- Works and reports ---------------------------------------------------------------------
 
   async myCompletedWorks(args: MyCompletedWorksArgs): Promise<JsonObject> {
-    const query: [string, string][] = [['page', '1']];
+    const query: [string, string][] = [['page', String(args.page ?? 1)]];
     withDates(query, args.dateFrom, args.dateTo);
     if (args.confirmed !== undefined && args.confirmed !== null) query.push(['confirmed', args.confirmed ? '1' : '0']);
     return expectObject(await this.send({ method: 'GET', path: '/completed-works', token: args.token, query }));
   }
 
   async managerReportWorks(args: ManagerReportWorksArgs): Promise<JsonObject> {
-    const query: [string, string][] = [['page', '1']];
+    const query: [string, string][] = [['page', String(args.page ?? 1)]];
     withDates(query, args.dateFrom, args.dateTo);
     if (args.departmentId !== undefined && args.departmentId !== null) query.push(['department_id', String(args.departmentId)]);
     if (args.userId !== undefined && args.userId !== null) query.push(['user_id', String(args.userId)]);

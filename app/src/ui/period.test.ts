@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime, formatDate } from '@/core/values';
+import { datePickerRange, periodDates, periodDateText, type QuickPeriod } from './period';
+
+const show = (d: DateTime | null) => (d ? formatDate(d) : null);
+
+describe('periodDates', () => {
+  it.each<[string, DateTime, QuickPeriod, string | null, string | null]>([
+    ['today', DateTime.local(2024, 3, 15, 10, 30), 'today', '15.03.2024', '15.03.2024'],
+    ['week on a Monday starts that Monday', DateTime.local(2024, 3, 11, 0, 5), 'week', '11.03.2024', '11.03.2024'],
+    ['week on a Sunday starts six days before', DateTime.local(2024, 3, 17, 23, 59), 'week', '11.03.2024', '17.03.2024'],
+    ['week over a month end', DateTime.local(2024, 3, 2, 12), 'week', '26.02.2024', '02.03.2024'],
+    ['month on the 15th', DateTime.local(2024, 3, 15, 18), 'month', '01.03.2024', '15.03.2024'],
+    ['month on the 1st of January', DateTime.local(2025, 1, 1, 9), 'month', '01.01.2025', '01.01.2025'],
+    ['year on the 1st of January', DateTime.local(2025, 1, 1, 9), 'year', '01.01.2025', '01.01.2025'],
+    ['week on the 1st of January (a Wednesday)', DateTime.local(2025, 1, 1, 9), 'week', '30.12.2024', '01.01.2025'],
+    ['year', DateTime.local(2024, 3, 15), 'year', '01.01.2024', '15.03.2024'],
+    ['all', DateTime.local(2024, 3, 15), 'all', null, null],
+    ['custom is open too', DateTime.local(2024, 3, 15), 'custom', null, null],
+  ])('%s', (_name, now, period, from, to) => {
+    const { dateFrom, dateTo } = periodDates(period, now);
+    expect([show(dateFrom), show(dateTo)]).toEqual([from, to]);
+    for (const d of [dateFrom, dateTo]) if (d) expect([d.isUtc, d.hour, d.minute]).toEqual([false, 0, 0]);
+  });
+
+  it('a UTC clock reading is taken in local time', () => {
+    const now = DateTime.utc(2024, 3, 15, 12);
+    expect(show(periodDates('today', now).dateFrom)).toBe(formatDate(now.toLocal()));
+  });
+});
+
+describe('datePickerRange and periodDateText', () => {
+  it('offers 1 January three years back to 1 January next year', () => {
+    const { min, max } = datePickerRange(DateTime.local(2024, 7, 4));
+    expect([formatDate(min), formatDate(max)]).toEqual(['01.01.2021', '01.01.2025']);
+  });
+
+  it('shows a date or "Не выбрано"', () => {
+    expect(periodDateText(DateTime.local(2024, 3, 5))).toBe('05.03.2024');
+    expect(periodDateText(null)).toBe('Не выбрано');
+  });
+});

@@ -1,0 +1,51 @@
+import { DateTime, formatDate } from '@/core/values';
+
+/** The quick periods of a works listing; "custom" once a date was picked by hand. */
+export type QuickPeriod = 'today' | 'week' | 'month' | 'year' | 'all' | 'custom';
+
+/** The quick-period buttons in their order. */
+export const QUICK_PERIODS: readonly { key: QuickPeriod; label: string }[] = [
+  { key: 'today', label: 'Сегодня' },
+  { key: 'week', label: 'Неделя' },
+  { key: 'month', label: 'Месяц' },
+  { key: 'year', label: 'Год' },
+  { key: 'all', label: 'Все' },
+];
+
+/** A period: local calendar days held as local midnights; none means open on that side. */
+export interface Period {
+  dateFrom: DateTime | null;
+  dateTo: DateTime | null;
+}
+
+const DAY_MS = 24 * 3_600_000;
+
+/** The dates a quick period stands for at `now` (local); "all" and "custom" give an open period. */
+export function periodDates(period: QuickPeriod, now: DateTime): Period {
+  const local = now.toLocal();
+  const today = local.startOfDay();
+  switch (period) {
+    case 'today':
+      return { dateFrom: today, dateTo: today };
+    case 'week':
+      // The moment (weekday − 1) days of 24 hours back, not calendar arithmetic.
+      return { dateFrom: DateTime.fromEpochMilliseconds(local.epochMilliseconds - (local.weekday - 1) * DAY_MS).startOfDay(), dateTo: today };
+    case 'month':
+      return { dateFrom: DateTime.local(local.year, local.month, 1), dateTo: today };
+    case 'year':
+      return { dateFrom: DateTime.local(local.year, 1, 1), dateTo: today };
+    default:
+      return { dateFrom: null, dateTo: null };
+  }
+}
+
+/** What the date picker offers: 1 January three years back to 1 January of next year. */
+export function datePickerRange(now: DateTime): { min: DateTime; max: DateTime } {
+  const year = now.toLocal().year;
+  return { min: DateTime.local(year - 3, 1, 1), max: DateTime.local(year + 1, 1, 1) };
+}
+
+/** A date button's value: DD.MM.YYYY, or "Не выбрано". */
+export function periodDateText(date: DateTime | null): string {
+  return date ? formatDate(date) : 'Не выбрано';
+}

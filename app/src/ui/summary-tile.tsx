@@ -1,0 +1,28 @@
+import { colour } from '@/core/theme/app-theme';
+import './widgets.css';
+
+/** A tile's colours as 0xAARRGGBB; `label` defaults to `text`. */
+export interface TileColours {
+  background: number;
+  border: number;
+  text: number;
+  label?: number;
+}
+
+/**
+ * One total: its label above its value, centred, in a rounded box at least 82 high. `large` gives
+ * the value a bigger type (a sum across the full width).
+ */
+export function SummaryTile({ label, value, colours, large = false }: { label: string; value: string; colours: TileColours; large?: boolean }) {
+  return (
+    <div
+      className={large ? 'summary-tile summary-tile-large' : 'summary-tile'}
+      style={{ background: colour(colours.background), borderColor: colour(colours.border), color: colour(colours.text) }}
+    >
+      <span className="summary-tile-label" style={{ color: colour(colours.label ?? colours.text) }}>
+        {label}
+      </span>
+      <span className="summary-tile-value">{value}</span>
+    </div>
+  );
+}

@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, type JsonObject } from '@/core/values';
+import { AppFailure, HttpFailure } from '@/core/api/failures';
+import { DateTime, formatDate, formatDateTime, type JsonObject } from '@/core/values';
+import type { QuickPeriod } from '@/ui/period';
 import {
   amountByDepartment,
   amountByUser,
   cardLines,
   departments,
   fromJson,
+  CLEARED_FILTERS,
   parseCoefficient,
+  pickedDate,
+  refusalText,
+  reportQuery,
+  setQuickPeriod,
   payloadElements,
   ReportPayloadFailure,
   reportWorks,
@@ -226,4 +233,50 @@ describe('parseCoefficient', () => {
     ['1.5x', null],
     ['Infinity', null],
   ])('%j', (text, expected) => expect(parseCoefficient(text)).toBe(expected));
+});
+
+describe('filters', () => {
+  const day = (d: DateTime | null) => d && formatDate(d);
+  const filters = { ...CLEARED_FILTERS, confirmedFilter: false, departmentFilter: 4, userFilter: 9 };
+
+  it.each<[string, DateTime, QuickPeriod, string | null, string | null]>([
+    ['today', DateTime.local(2024, 3, 6, 15, 30), 'today', '06.03.2024', '06.03.2024'],
+    ['week on a Monday', DateTime.local(2024, 3, 4, 9), 'week', '04.03.2024', '04.03.2024'],
+    ['week on a Sunday', DateTime.local(2024, 3, 10, 23, 59), 'week', '04.03.2024', '10.03.2024'],
+    ['week across a month', DateTime.local(2024, 3, 1, 12), 'week', '26.02.2024', '01.03.2024'],
+    ['month', DateTime.local(2024, 3, 6, 1), 'month', '01.03.2024', '06.03.2024'],
+    ['year on the 1st of January', DateTime.local(2025, 1, 1, 0, 5), 'year', '01.01.2025', '01.01.2025'],
+    ['year', DateTime.local(2024, 3, 6), 'year', '01.01.2024', '06.03.2024'],
+    ['all', DateTime.local(2024, 3, 6), 'all', null, null],
+  ])('quick period %s', (_case, now, period, from, to) => {
+    const next = setQuickPeriod(filters, period, now);
+    expect([next.period, day(next.dateFrom), day(next.dateTo)]).toEqual([period, from, to]);
+    // The drop-downs keep their values.
+    expect([next.confirmedFilter, next.departmentFilter, next.userFilter]).toEqual([false, 4, 9]);
+  });
+
+  it('a picked date makes the period custom and leaves the other date', () => {
+    const month = setQuickPeriod(filters, 'month', DateTime.local(2024, 3, 6));
+    const next = pickedDate(month, false, DateTime.local(2024, 2, 1));
+    expect([next.period, day(next.dateFrom), day(next.dateTo)]).toEqual(['custom', '01.03.2024', '01.02.2024']);
+  });
+
+  it('carries the set filters to the request and leaves the others out', () => {
+    expect(reportQuery(setQuickPeriod(filters, 'month', DateTime.local(2024, 3, 6)))).toEqual({ dateFrom: '2024-03-01', dateTo: '2024-03-06', departmentId: 4, userId: 9, confirmed: false });
+    expect(reportQuery(CLEARED_FILTERS)).toEqual({ dateFrom: null, dateTo: null, departmentId: null, userId: null, confirmed: null });
+  });
+});
+
+describe('refusalText', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a refusal with a message', new HttpFailure('status', 'x', { status: 403, data: { message: 'Нет прав на подтверждение работ этого департамента.' } }), 'Нет прав на подтверждение работ этого департамента.'],
+    ['a validation error', new HttpFailure('status', 'x', { status: 422, data: { errors: { coefficient: ['Слишком большой'] } } }), 'Слишком большой'],
+    ['an HTML error page', new HttpFailure('status', 'x', { status: 502, data: '<html>' }), 'Ошибка подключения к серверу'],
+    ['no connection', new HttpFailure('connection', 'x'), null],
+    ['a time-out', new HttpFailure('timeout', 'x'), null],
+    ['a body of the wrong kind', new AppFailure('Ответ сервера не является JSON-объектом'), 'Ответ сервера не является JSON-объектом'],
+    ['a report of the wrong kind', new ReportPayloadFailure(), 'Сервер прислал отчёт в неизвестном виде'],
+    ['no server address', new AppFailure('Не указан адрес центрального сервера'), null],
+    ['anything else', new Error('disk'), null],
+  ])('%s', (_case, error, expected) => expect(refusalText(error)).toBe(expected));
 });

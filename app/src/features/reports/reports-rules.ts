@@ -1,4 +1,5 @@
-import { AppFailure } from '@/core/api/failures';
+import { MISSING_SERVER_ADDRESS, type ManagerReportWorksArgs } from '@/core/api/api-client';
+import { _errorText, AppFailure, HttpFailure } from '@/core/api/failures';
 import {
   _parseDate,
   _toInt,
@@ -9,6 +10,7 @@ import {
   isTrueOrOne,
   parseRealText,
   photoUrl,
+  queryDate,
   realForm,
   textForm,
   toOptionalInt,
@@ -17,6 +19,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@/core/values';
+import { periodDates, type QuickPeriod } from '@/ui/period';
 
 /** One work of the manager report, as the screen shows it. */
 export interface ReportWork {
@@ -301,4 +304,51 @@ export function parseCoefficient(text: string): number | null {
 /** The unconfirmed works of the list, in list order: what confirm-all sends. */
 export function unconfirmed(works: readonly ReportWork[]): ReportWork[] {
   return works.filter((work) => !work.confirmed);
+}
+
+// --- Filters -----------------------------------------------------------------------------------
+
+/** The report's filters; dates are local calendar days held as local midnights. */
+export interface ReportFilters {
+  dateFrom: DateTime | null;
+  dateTo: DateTime | null;
+  /** None: all works; false: only unconfirmed; true: only confirmed. */
+  confirmedFilter: boolean | null;
+  departmentFilter: number | null;
+  userFilter: number | null;
+  /** The quick period last chosen, or "custom" after a date was picked by hand. */
+  period: QuickPeriod;
+}
+
+/** The quick period's dates at `now`; the other filters stay. */
+export function setQuickPeriod(filters: ReportFilters, period: QuickPeriod, now: DateTime): ReportFilters {
+  return { ...filters, period, ...periodDates(period, now) };
+}
+
+/** A date picked by hand: the other date is left as it is. */
+export function pickedDate(filters: ReportFilters, isFrom: boolean, date: DateTime): ReportFilters {
+  return { ...filters, period: 'custom', ...(isFrom ? { dateFrom: date } : { dateTo: date }) };
+}
+
+export const CLEARED_FILTERS: ReportFilters = { dateFrom: null, dateTo: null, confirmedFilter: null, departmentFilter: null, userFilter: null, period: 'all' };
+
+/** The filters as the report request carries them (the page number aside). */
+export function reportQuery(filters: ReportFilters): Omit<ManagerReportWorksArgs, 'token' | 'page'> {
+  return {
+    dateFrom: filters.dateFrom && queryDate(filters.dateFrom),
+    dateTo: filters.dateTo && queryDate(filters.dateTo),
+    departmentId: filters.departmentFilter,
+    userId: filters.userFilter,
+    confirmed: filters.confirmedFilter,
+  };
+}
+
+/**
+ * What to say under the offline banner: the server's own reason when it answered with an error
+ * status or with a body of the wrong kind; nothing when it could not be reached (or nothing was sent).
+ */
+export function refusalText(error: unknown): string | null {
+  if (error instanceof HttpFailure) return error.type === 'status' ? _errorText(error) : null;
+  if (error instanceof AppFailure && error.message !== MISSING_SERVER_ADDRESS) return error.message;
+  return null;
 }

@@ -382,7 +382,7 @@ it('opens a photo in the viewer', async () => {
   const form = new FormData();
   form.append('completed_work_id', String(worker.workIds[0]));
   form.append('local_photo_id', 'mobile-photo-0');
-  form.append('photo', new Blob([gradientPng(640, 480)], { type: 'image/png' }), 'photo.png');
+  form.append('photo', new Blob([new Uint8Array(gradientPng(640, 480))], { type: 'image/png' }), 'photo.png');
   const upload = await fetch(api('/sync/photos'), { method: 'POST', headers: { Accept: 'application/json', Authorization: `Bearer ${worker.token}` }, body: form });
   expect(upload.ok).toBe(true);
   await openReport();

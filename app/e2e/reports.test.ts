@@ -394,6 +394,8 @@ it('opens a photo in the viewer', async () => {
   const viewer = page.locator('ion-modal.photo-viewer-modal');
   await viewer.getByRole('img', { name: 'Фото работы' }).waitFor(WAIT);
   await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), WAIT).toBeGreaterThan(0);
+  await page.locator('ion-modal.photo-viewer-modal.show-modal').waitFor(WAIT);
+  await page.waitForTimeout(500);
   await screenshot('photo');
   await viewer.getByRole('button', { name: 'Закрыть' }).click();
   await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);

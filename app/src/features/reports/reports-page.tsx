@@ -174,7 +174,8 @@ export function ReportsPage() {
         title="Отчёт руководителя"
         end={
           <IonButton aria-label="Обновить" onClick={() => void loadReport()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+            {/* The bar may be below the screen's edge: the title bar shows that a load runs too. */}
+            {state.loading ? <IonSpinner name="crescent" className="report-toolbar-spinner" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />}
           </IonButton>
         }
       />

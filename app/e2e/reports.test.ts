@@ -377,6 +377,27 @@ it('loads and totals a report of more than one page whole', async () => {
     .toBe(1);
 });
 
+it('stops at 50 pages and says how many works it shows', async () => {
+  // A listing of 60 pages, answered in place of the server: 60 × 500 works are too many to seed here.
+  const asked: string[] = [];
+  await page.route('**/api/mobile/reports/works?*', (route) => {
+    const current = Number(new URL(route.request().url()).searchParams.get('page'));
+    asked.push(String(current));
+    return route.fulfill({
+      json: { data: { current_page: current, last_page: 60, data: [{ id: 900_000 + current, total_amount: 10, confirmed: false, work_type: { name_work: `Работа страницы ${current}` } }] } },
+    });
+  });
+  try {
+    await openReport();
+    expect(asked).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)));
+    expect(await report().locator('.report-limited').textContent()).toBe('Показаны первые 50 работ');
+    expect(await tile('Всего работ').textContent()).toBe('50');
+    expect(await tile('Всего сумма').textContent()).toBe('500.00 \u20BD');
+  } finally {
+    await page.unroute('**/api/mobile/reports/works?*');
+  }
+});
+
 it('opens a photo in the viewer', async () => {
   const worker = await employeeWithWorks('Фотографов', 1);
   const form = new FormData();

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appDir, launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
 import { gradientPng } from './images';
@@ -135,9 +135,18 @@ const filled = () => report().locator('.period-filter-quick ion-button.button-so
 
 const lastQuery = () => Object.fromEntries(reportRequests[reportRequests.length - 1].searchParams);
 
+/** Waits until a dialog has finished coming in: taps on its backdrop count only from then on. */
+async function presented(dialog: Locator): Promise<void> {
+  await expect.poll(() => dialog.locator('ion-backdrop').evaluate((b: HTMLElement) => b.style.pointerEvents), WAIT).toBe('');
+}
+
+/** Messages of the screen under the report (the home screen's passes, the sign-in) may still show. */
+const OTHER_SCREENS = ['Синхронизация завершена', 'Настройки сохранены'];
+
 async function noToast(): Promise<void> {
   await page.waitForTimeout(300);
-  expect(await page.locator('ion-toast').count()).toBe(0);
+  const shown = await page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (toast) => String(toast.message)));
+  expect(shown.filter((text) => !OTHER_SCREENS.includes(text))).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -301,6 +310,7 @@ it("confirm-all stops at the server's refusal of the second work: the first conf
   await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
   const dialog = page.locator('ion-alert');
   await dialog.getByText('Будет подтверждено работ: 3').waitFor(WAIT);
+  await presented(dialog);
   await screenshot('confirm-all-dialog');
   await page.mouse.click(20, 60);
   await expect.poll(() => dialog.count(), WAIT).toBe(0);

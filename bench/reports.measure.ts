@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, it } from 'vitest';
 import { launchBrowser } from '../app/e2e/harness';
 import { openDatabase } from '../server/src/db.js';
@@ -13,7 +14,7 @@ import { median, printComparisons, printFigures } from './lib/measure';
 // The manager report of 5,000 works (10 pages of 500) over 20 departments and 200 employees,
 // opened in Chromium against the development server; then confirm-all of 200 works.
 
-const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-report-bench-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -84,7 +85,9 @@ const timings = (page: Page, part: string) =>
 const span = (list: Timing[]) => Math.max(...list.map((e) => e.responseEnd)) - Math.min(...list.map((e) => e.startTime));
 
 it('manager report in Chromium: 5,000 works in 10 pages, 20 departments, 200 employees', { timeout: 600_000 }, async () => {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('build the app first: npm run build -w app');
+  // The app as a user's browser gets it: built from the sources under measurement.
+  const appDist = join(dir, 'app');
+  await build({ root: appDir, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
   const dbPath = join(dir, 'server.sqlite');
   const server = await startServer({ port: 0, dbPath, dataDir: dir, testMode: true, appDir: appDist });
   const pages = await serveBenchPages(['reports']);

@@ -147,6 +147,12 @@ describe('report rights', () => {
     const employees = (dep: number) => new Set(works.filter((w) => w.department_id === dep).map((w) => w.user_id)).size;
     expect([employees(1), employees(2)].every((n) => n >= 2)).toBe(true);
     expect(works.some((w) => w.confirmed) && works.some((w) => !w.confirmed)).toBe(true);
+    // The colleagues behind those works have no password to sign in with.
+    for (const password of ['!', '', PASSWORD]) {
+      const answer = await peer.call('POST', '/login', { body: { email: 'crew-1@pelmora.test', password, device_name: 'Android' } });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+    }
   });
 });
 

@@ -62,6 +62,17 @@ export const DEMO_USERS: readonly DemoUser[] = [
   { role: 'pending', firstName: 'Новиков', name: 'Артём', lastName: 'Ильич', positionId: null, departmentIds: [], permissions: [], showAllWorks: false, active: false },
 ];
 
+/**
+ * Colleagues in the manager's departments who never sign in: their works give the manager's report
+ * several employees per department. Their password hash matches no password.
+ */
+const CREW: { firstName: string; name: string; lastName: string; positionId: number; departmentId: number; workTypes: number[] }[] = [
+  { firstName: 'Сидоров', name: 'Николай', lastName: 'Павлович', positionId: 2, departmentId: 1, workTypes: [2, 3, 6, 8, 9] },
+  { firstName: 'Лебедева', name: 'Ольга', lastName: 'Ивановна', positionId: 4, departmentId: 2, workTypes: [12, 13, 14, 15, 19, 20] },
+  { firstName: 'Ахмедов', name: 'Руслан', lastName: 'Тимурович', positionId: 3, departmentId: 2, workTypes: [11, 12, 13, 16, 18] },
+];
+const NO_PASSWORD = '!';
+
 const DEPARTMENTS: [number, string][] = [
   [1, 'Цех металлоконструкций'],
   [2, 'Монтажный участок'],
@@ -219,6 +230,17 @@ export async function seedDemo(db: Db, storageDir: string, passwords: Record<str
       for (const dep of u.departmentIds) db.prepare('INSERT INTO user_departments (user_id, department_id) VALUES (?, ?)').run(id, dep);
     });
     const idOf = (role: DemoRole) => userIds.get(role)!;
+    const crewIds = CREW.map((c, i) => {
+      const created = now - 45 * day;
+      const info = db
+        .prepare(
+          'INSERT INTO users (email, password_hash, first_name, name, last_name, position_id, show_all_works, permissions, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, 1, ?, ?)',
+        )
+        .run(`crew-${i + 1}@pelmora.test`, NO_PASSWORD, c.firstName, c.name, c.lastName, c.positionId, '[]', created, created);
+      const id = Number(info.lastInsertRowid);
+      db.prepare('INSERT INTO user_departments (user_id, department_id) VALUES (?, ?)').run(id, c.departmentId);
+      return id;
+    });
 
     // Works of the past five weeks, on working days, by the employees of each department.
     const insertWork = db.prepare(
@@ -227,14 +249,16 @@ export async function seedDemo(db: Db, storageDir: string, passwords: Record<str
     );
     const insertPhoto = db.prepare('INSERT INTO work_photos (user_id, completed_work_id, local_photo_id, photo_path, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
     const comments = [null, null, null, 'Сделано по заявке мастера', 'Работали вдвоём', 'Материал заказчика', 'Переделка после замечаний ОТК'];
-    const workers: [DemoRole, number[]][] = [
-      ['employee', [1, 2, 3, 5, 7, 9]],
-      ['multiDepartment', [11, 12, 13, 16, 17, 18, 23, 24, 25]],
-      ['gardener', [22, 23, 24, 26, 27]],
-      ['editor', [30, 31, 32, 33, 34]],
+    // The crew comes last, so the demo accounts' works stay those of every earlier seed.
+    const workers: [number, number[]][] = [
+      [idOf('employee'), [1, 2, 3, 5, 7, 9]],
+      [idOf('multiDepartment'), [11, 12, 13, 16, 17, 18, 23, 24, 25]],
+      [idOf('gardener'), [22, 23, 24, 26, 27]],
+      [idOf('editor'), [30, 31, 32, 33, 34]],
+      ...CREW.map((c, i): [number, number[]] => [crewIds[i], c.workTypes]),
     ];
     let photoCount = 0;
-    for (const [role, types] of workers) {
+    for (const [workerId, types] of workers) {
       for (let ago = 35; ago >= 0; ago--) {
         const date = new Date(now - ago * day);
         if (date.getDay() === 0 || date.getDay() === 6) continue;
@@ -256,7 +280,7 @@ export async function seedDemo(db: Db, storageDir: string, passwords: Record<str
           const confirmedAt = confirmed ? Math.min(now, at + (1 + Math.floor(rnd() * 3)) * day) : null;
           const syncedAt = Math.min(now, at + 5 * 60_000);
           const info = insertWork.run(
-            idOf(role),
+            workerId,
             `mobile-${at + k}`,
             dep,
             typeId,
@@ -282,7 +306,7 @@ export async function seedDemo(db: Db, storageDir: string, passwords: Record<str
             const photoPath = `works/${workId}/seed-${workId}-${p}.png`;
             mkdirSync(join(storageDir, 'works', String(workId)), { recursive: true });
             writeFileSync(join(storageDir, photoPath), png, { mode: 0o644 });
-            insertPhoto.run(idOf(role), workId, `mobile-${at + k}-photo-${p}`, photoPath, 'image/png', png.length, syncedAt);
+            insertPhoto.run(workerId, workId, `mobile-${at + k}-photo-${p}`, photoPath, 'image/png', png.length, syncedAt);
           }
         }
       }

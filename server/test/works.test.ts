@@ -144,8 +144,43 @@ describe('report rights', () => {
     expect(managerPage.total).toBeGreaterThan(0);
     expect(new Set(managerPage.data.map((w: { department_id: number }) => w.department_id))).toEqual(new Set([1, 2]));
     expect((await report(manager, `user_id=${workerId}`)).total).toBe(0);
-    expect((await peer.call('POST', `/reports/works/${ids.w1}/confirm`, { token: manager, body: { confirmed: true } })).status).toBe(404);
+    // A department of another manager's in the filter finds nothing rather than another's works.
+    expect((await report(manager, 'department_id=4&date_to=2024-12-31')).total).toBe(0);
     expect((await report(admin, 'per_page=1000')).total).toBeGreaterThan(managerPage.total);
+  });
+
+  it.each([
+    ['confirm', { confirmed: true }, 'Нет прав на подтверждение работ этого департамента.'],
+    ['coefficient', { coefficient: 1.5 }, 'Нет прав на изменение коэффициента работ этого департамента.'],
+  ])('refuses a manager to %s a work outside their departments, with the reason, and leaves it as it was', async (action, body, message) => {
+    const answer = await peer.call('POST', `/reports/works/${ids.w4}/${action}`, { token: manager, body });
+    expect(answer.status).toBe(403);
+    expect(answer.body.message).toBe(message);
+    const [work] = (await report(admin, `user_id=${workerId}&date_from=2024-02-03&date_to=2024-02-03`)).data;
+    expect(work).toMatchObject({ id: ids.w4, confirmed: false, coefficient: 1 });
+    // An id that exists nowhere is still not found.
+    expect((await peer.call('POST', `/reports/works/999999/${action}`, { token: manager, body })).status).toBe(404);
+  });
+
+  it("gives the demo manager this month's works over both departments and several employees each", async () => {
+    const today = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    const monthStart = `${today.getFullYear()}-${p(today.getMonth() + 1)}-01`;
+    // Early in a month the month alone may hold few works; the last five weeks always hold many.
+    const from = today.getDate() < 8 ? new Date(today.getTime() - 35 * 86_400_000) : null;
+    const since = from ? `${from.getFullYear()}-${p(from.getMonth() + 1)}-${p(from.getDate())}` : monthStart;
+    const page = await report(manager, `date_from=${since}`);
+    const works = page.data as { department_id: number; user_id: number; confirmed: boolean }[];
+    expect(page.total).toBe(works.length);
+    const employees = (dep: number) => new Set(works.filter((w) => w.department_id === dep).map((w) => w.user_id)).size;
+    expect([employees(1), employees(2)].every((n) => n >= 2)).toBe(true);
+    expect(works.some((w) => w.confirmed) && works.some((w) => !w.confirmed)).toBe(true);
+    // The colleagues behind those works have no password to sign in with.
+    for (const password of ['!', '', PASSWORD]) {
+      const answer = await peer.call('POST', '/login', { body: { email: 'crew-1@pelmora.test', password, device_name: 'Android' } });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+    }
   });
 });
 

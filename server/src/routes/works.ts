@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireReports, requireUser, userOf, type ServerContext } from '../context.js';
-import { fieldError, invalid, notFound } from '../errors.js';
+import { fieldError, forbidden, invalid, notFound } from '../errors.js';
 import { pricedNumbers, workAmount } from '../pricing.js';
 import { idParams, object, worksQuery } from '../schemas.js';
 import { isCalendarDate, localDateTime } from '../time.js';
@@ -225,12 +225,15 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
   }
 
-  function reportWork(request: FastifyRequest<{ Params: { id: string } }>): WorkRow {
+  /** The work a report action is about; a work outside the manager's departments is refused, not hidden. */
+  function reportWork(request: FastifyRequest<{ Params: { id: string } }>, refusal: string): WorkRow {
+    const id = Number(request.params.id);
+    const row = prepared(`${SELECT_WORKS} WHERE w.id = ?`).get(id) as WorkRow | undefined;
+    if (!row) throw notFound('Работа не найдена.');
     const filter = scopeFilter(reportScope(userOf(request)));
     filter.sql.push('w.id = ?');
-    filter.params.push(Number(request.params.id));
-    const row = prepared(`${SELECT_WORKS}${where(filter)}`).get(...filter.params) as WorkRow | undefined;
-    if (!row) throw notFound('Работа не найдена.');
+    filter.params.push(id);
+    if (prepared(`SELECT 1 FROM completed_works w${where(filter)}`).get(...filter.params) === undefined) throw forbidden(refusal);
     return row;
   }
 
@@ -248,7 +251,7 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/reports/works/:id/confirm',
     { onRequest: [auth, requireReports], schema: { params: idParams, body: object({ confirmed: { type: 'boolean' } }) } },
     async (request) => {
-      const work = reportWork(request);
+      const work = reportWork(request, 'Нет прав на подтверждение работ этого департамента.');
       const confirm = request.body.confirmed !== false;
       const now = Date.now();
       if (confirm && work.confirmed !== 1) {
@@ -267,7 +270,7 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
       schema: { params: idParams, body: object({ coefficient: { type: 'number', exclusiveMinimum: 0, maximum: 1000 } }, ['coefficient']) },
     },
     async (request) => {
-      const work = reportWork(request);
+      const work = reportWork(request, 'Нет прав на изменение коэффициента работ этого департамента.');
       if (work.confirmed === 1) throw fieldError('coefficient', 'Коэффициент подтверждённой работы изменить нельзя.');
       // The manager's coefficient counts whether or not the work type lets the worker change it. The
       // work is priced as it was received, whatever its type has become since: by the hour exactly

@@ -1,12 +1,212 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { closeOutline, cloudOfflineOutline, checkmarkDoneOutline, refreshOutline } from 'ionicons/icons';
+import { useCallback, useMemo } from 'react';
+import { formatAmount } from '@/core/values';
+import { useDatePicker } from '@/ui/date-picker';
+import { PeriodFilter } from '@/ui/period-filter';
+import { PhotoViewer } from '@/ui/photo-viewer';
 import { ScreenHeader } from '@/ui/screen-header';
+import { SummaryTile, type TileColours } from '@/ui/summary-tile';
+import { useContentScrollElement, VirtualList } from '@/ui/virtual-list';
+import { ReportCard } from './report-card';
+import { useReportsController, type ReportDialogs, type ReportState } from './reports-controller';
+import type { AmountRow, ReportWork } from './reports-rules';
+import './reports-page.css';
 
-/** Placeholder until the screen itself lands: its title bar and the way back. */
+const TILES: { key: 'count' | 'confirmedCount' | 'notConfirmedCount' | 'totalAmount'; label: string; colours: TileColours }[] = [
+  { key: 'count', label: 'Всего работ', colours: { background: 0xfff8fafc, border: 0xffd1d5db, label: 0xff6b7280, text: 0xff111827 } },
+  { key: 'confirmedCount', label: 'Подтверждено', colours: { background: 0xff198754, border: 0xff146c43, text: 0xffffffff } },
+  { key: 'notConfirmedCount', label: 'Не подтверждено', colours: { background: 0xffffc107, border: 0xffd39e00, text: 0xff111827 } },
+  // Dark text: white on this cyan is too faint to read outdoors (contrast about 2:1).
+  { key: 'totalAmount', label: 'Всего сумма', colours: { background: 0xff22c1dc, border: 0xff0891b2, text: 0xff111827 } },
+];
+
+function AmountLines({ title, rows }: { title: string; rows: readonly AmountRow[] }) {
+  return (
+    <section className="report-amounts" aria-label={title}>
+      <h3 className="report-heading">{title}</h3>
+      {rows.length === 0 ? (
+        <p className="report-no-data">Нет данных</p>
+      ) : (
+        rows.map((row) => (
+          <div key={row.label} className="report-amount-line">
+            <span className="report-amount-label">{row.label}</span>
+            <span className="report-amount-value">{formatAmount(row.amount)}</span>
+          </div>
+        ))
+      )}
+    </section>
+  );
+}
+
+export function ReportSummaryPanel({ state }: { state: ReportState }) {
+  const { summary } = state;
+  return (
+    <IonCard className="report-panel" data-testid="report-summary">
+      <IonCardContent>
+        <h2 className="report-title">Итоги</h2>
+        {state.limited && <p className="report-limited">Показаны первые {state.works.length} работ</p>}
+        <div className="report-tiles">
+          {TILES.map((tile) => (
+            <SummaryTile key={tile.key} label={tile.label} value={tile.key === 'totalAmount' ? formatAmount(summary.totalAmount) : String(summary[tile.key])} colours={tile.colours} />
+          ))}
+        </div>
+        <AmountLines title="Сумма по департаментам" rows={summary.byDepartment} />
+        <AmountLines title="Сумма по сотрудникам" rows={summary.byUser} />
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+const ALL = 'all';
+const optionValue = (value: number | boolean | null) => (value === null ? ALL : String(value));
+
+/** The drop-downs choose on one tap; the chooser is an overlay, so back closes it. */
+function Choice({ label, value, options, onChoose }: { label: string; value: string; options: { value: string; label: string }[]; onChoose(value: string): void }) {
+  return (
+    <IonSelect
+      className="pelmora-field report-select"
+      fill="outline"
+      label={label}
+      labelPlacement="floating"
+      interface="popover"
+      value={value}
+      onIonChange={(event) => onChoose(String(event.detail.value))}
+    >
+      {options.map((option) => (
+        <IonSelectOption key={option.value} value={option.value}>
+          {option.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+type Controller = ReturnType<typeof useReportsController>;
+
+function FilterCard({ state, report }: { state: ReportState; report: Controller }) {
+  const { summary } = state;
+  const departmentOptions = useMemo(() => [{ value: ALL, label: 'Все' }, ...summary.departments.map((d) => ({ value: String(d.id), label: d.name }))], [summary.departments]);
+  const userOptions = useMemo(() => [{ value: ALL, label: 'Все' }, ...summary.users.map((u) => ({ value: String(u.id), label: u.name }))], [summary.users]);
+  const toId = (value: string) => (value === ALL ? null : Number(value));
+  return (
+    <IonCard className="report-panel" data-testid="report-filters">
+      <IonCardContent>
+        <PeriodFilter dateFrom={state.dateFrom} dateTo={state.dateTo} period={state.period} onPickDate={(isFrom) => void report.pickDate(isFrom)} onQuickPeriod={(p) => void report.setQuickPeriod(p)}>
+          <Choice
+            label="Статус"
+            value={optionValue(state.confirmedFilter)}
+            options={[
+              { value: ALL, label: 'Все' },
+              { value: 'false', label: 'Не подтверждены' },
+              { value: 'true', label: 'Подтверждены' },
+            ]}
+            onChoose={(value) => void report.setConfirmedFilter(value === ALL ? null : value === 'true')}
+          />
+          <Choice label="Департамент" value={optionValue(state.departmentFilter)} options={departmentOptions} onChoose={(value) => void report.setDepartmentFilter(toId(value))} />
+          <Choice label="Сотрудник" value={optionValue(state.userFilter)} options={userOptions} onChoose={(value) => void report.setUserFilter(toId(value))} />
+        </PeriodFilter>
+        <div className="report-filter-actions">
+          <IonButton fill="outline" onClick={() => void report.clearFilters()}>
+            <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
+            Сбросить
+          </IonButton>
+          <IonButton fill="solid" disabled={state.confirmingAll || summary.notConfirmedCount === 0} onClick={() => void report.confirmAll()}>
+            {state.confirmingAll ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />}
+            {`Подтвердить всё (${summary.notConfirmedCount})`}
+          </IonButton>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function OfflineBanner({ refusal }: { refusal: string | null }) {
+  return (
+    <div className="report-offline" role="alert">
+      <div className="report-offline-line">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        <strong>Нет интернета. Отчёт руководителя недоступен.</strong>
+      </div>
+      {refusal !== null && (
+        <p className="report-refusal" data-testid="report-refusal">
+          {refusal}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** The manager report: every employee's works for a period, with totals, confirmation and coefficients. */
 export function ReportsPage() {
+  const datePicker = useDatePicker();
+  const { pick } = datePicker;
+  const dialogs = useMemo<ReportDialogs>(() => ({ pickDate: (initial, min, max, isFrom) => pick({ initial, min, max, title: isFrom ? 'Дата с' : 'Дата по' }) }), [pick]);
+  const report = useReportsController(dialogs);
+  const { state } = report;
+  const { ref: attachContent, element: scrollElement } = useContentScrollElement();
+  const { confirmWork, changeCoefficient, openPhoto, loadReport } = report;
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void loadReport().finally(() => event.detail.complete());
+  };
+  const onConfirm = useCallback((id: number) => void confirmWork(id), [confirmWork]);
+  const onCoefficient = useCallback((work: ReportWork) => void changeCoefficient(work), [changeCoefficient]);
+  const renderCard = useCallback((work: ReportWork) => <ReportCard work={work} onConfirm={onConfirm} onCoefficient={onCoefficient} onPhoto={openPhoto} />, [onConfirm, onCoefficient, openPhoto]);
+
   return (
     <IonPage data-screen="reports">
-      <ScreenHeader title="Отчёт руководителя" />
-      <IonContent />
+      <ScreenHeader
+        title="Отчёт руководителя"
+        end={
+          <IonButton aria-label="Обновить" onClick={() => void loadReport()}>
+            {/* The bar may be below the screen's edge: the title bar shows that a load runs too. */}
+            {state.loading ? <IonSpinner name="crescent" className="report-toolbar-spinner" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />}
+          </IonButton>
+        }
+      />
+      <IonContent ref={attachContent}>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="report-body">
+          {state.available ? (
+            <>
+              <ReportSummaryPanel state={state} />
+              <FilterCard state={state} report={report} />
+            </>
+          ) : (
+            <OfflineBanner refusal={state.refusal} />
+          )}
+          {state.loading && <IonProgressBar type="indeterminate" className="report-progress" aria-label="Загрузка отчёта" />}
+          {state.works.length === 0 && !state.loading && <IonCard className="report-blank" aria-hidden="true" data-testid="report-blank" />}
+          <VirtualList
+            items={state.works}
+            scrollElement={scrollElement}
+            itemKey={(work, index) => `${index}:${work.id}`}
+            renderItem={renderCard}
+            estimateSize={420}
+            gap={12}
+            className="report-cards"
+          />
+        </div>
+      </IonContent>
+      <PhotoViewer url={report.photo} onClose={report.closePhoto} />
+      {datePicker.element}
     </IonPage>
   );
 }

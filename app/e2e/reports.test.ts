@@ -1,0 +1,459 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appDir, launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+import { gradientPng } from './images';
+
+const MANAGER = 'manager@pelmora.test';
+const PASSWORD = 'Отчёт-менеджера-5';
+const CREW_PASSWORD = 'Бригада-отчёта-9';
+/** Резка металла: department 1 of the manager's, 120 ₽ per piece. */
+const CUTTING = 2;
+const WAIT = { timeout: 20_000 };
+/** With PELMORA_SCREENSHOTS set to a folder, pictures of each state at phone size go there. */
+const SHOTS = process.env.PELMORA_SCREENSHOTS;
+
+let server: CentralServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let seen: ReturnType<typeof watchPage>;
+let managerToken: string;
+/** The report requests the page sent, in order. */
+let reportRequests: URL[] = [];
+let actionRequests: Request[] = [];
+
+const api = (path: string) => `${server.url}/api/mobile${path}`;
+
+async function login(email: string, password: string): Promise<string> {
+  const response = await fetch(api('/login'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password, device_name: 'Android' }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { access_token: string }).access_token;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const now = () => new Date();
+const monthQuery = () => `date_from=${day(new Date(now().getFullYear(), now().getMonth(), 1))}&date_to=${day(now())}`;
+
+let crew = 0;
+/** A new employee of the manager's first department with `count` works of today, pieces of 120 ₽. */
+async function employeeWithWorks(surname: string, count: number, quantity = 1): Promise<{ id: number; name: string; token: string; workIds: number[] }> {
+  const email = `report-crew-${++crew}@pelmora.test`;
+  const id = await server.control.createUser({ email, password: CREW_PASSWORD, firstName: surname, name: 'Тест', departmentIds: [1], showAllWorks: true });
+  const token = await login(email, CREW_PASSWORD);
+  const at = now();
+  const stamp = `${day(at)} ${pad(Math.min(at.getHours(), 23))}:${pad(at.getMinutes())}:00`;
+  const works = Array.from({ length: count }, (_, i) => ({
+    local_id: `mobile-${crew}-${i}`,
+    work_type_id: CUTTING,
+    location_id: null,
+    coefficient: 1,
+    quantity,
+    spent_time: 0,
+    comment: null,
+    created_at: stamp,
+  }));
+  const response = await fetch(api('/sync/push'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ device_id: 'report-test', completed_works: works }),
+  });
+  const body = (await response.json()) as { results: { local_id: string; server_id: number }[] };
+  // Newest first on the server, and all of one second: the higher id comes first.
+  const workIds = body.results.map((r) => r.server_id).sort((a, b) => b - a);
+  return { id, name: `${surname} Тест`, token, workIds };
+}
+
+interface ServerWork {
+  id: number;
+  confirmed: boolean;
+  coefficient: number;
+  total_amount: number;
+}
+
+/** Every page of the manager's report for a query, read as another device would. */
+async function serverReport(query: string): Promise<ServerWork[]> {
+  const works: ServerWork[] = [];
+  for (let p = 1; ; p++) {
+    const response = await fetch(api(`/reports/works?page=${p}&${query}`), { headers: { Accept: 'application/json', Authorization: `Bearer ${managerToken}` } });
+    const { data } = (await response.json()) as { data: { data: ServerWork[]; current_page: number; last_page: number } };
+    works.push(...data.data);
+    if (data.current_page >= data.last_page) return works;
+  }
+}
+
+const top = (p: Page) => p.locator('.pelmora-screen:not([hidden])');
+const report = () => top(page).locator('[data-screen="reports"]');
+const tile = (label: string) =>
+  report()
+    .locator('.summary-tile')
+    .filter({ has: page.locator('.summary-tile-label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('.summary-tile-value');
+const cards = () => report().getByTestId('report-card');
+const card = (id: number) => report().locator(`[data-testid="report-card"][data-work-id="${id}"]`);
+const banner = () => report().getByRole('alert').filter({ hasText: 'Нет интернета. Отчёт руководителя недоступен.' });
+
+async function settled(): Promise<void> {
+  await report().waitFor({ state: 'visible', ...WAIT });
+  await expect.poll(() => report().locator('ion-progress-bar').count(), WAIT).toBe(0);
+}
+
+async function screenshot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Closes the report if it is open and opens a new one from the home screen. */
+async function openReport(): Promise<void> {
+  if ((await report().count()) > 0) {
+    await report().getByRole('button', { name: 'Назад' }).click();
+    await top(page).locator('[data-screen="home"]').waitFor({ state: 'visible', ...WAIT });
+  }
+  reportRequests = [];
+  await top(page).getByRole('button', { name: 'Отчёт руководителя' }).click();
+  await settled();
+}
+
+/** Chooses an entry of one of the report's drop-downs (a popover: one tap). */
+async function choose(label: string, entry: string): Promise<void> {
+  await report().locator('ion-select', { hasText: label }).click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByRole('radio', { name: entry, exact: true }).click();
+  await expect.poll(() => popover.count(), WAIT).toBe(0);
+  await settled();
+}
+
+/** The quick-period buttons drawn filled. */
+const filled = () => report().locator('.period-filter-quick ion-button.button-solid').allTextContents();
+
+const lastQuery = () => Object.fromEntries(reportRequests[reportRequests.length - 1].searchParams);
+
+/** Waits until a dialog has finished coming in: taps on its backdrop count only from then on. */
+async function presented(dialog: Locator): Promise<void> {
+  await expect.poll(() => dialog.locator('ion-backdrop').evaluate((b: HTMLElement) => b.style.pointerEvents), WAIT).toBe('');
+}
+
+/** Messages of the screen under the report (the home screen's passes, the sign-in) may still show. */
+const OTHER_SCREENS = ['Синхронизация завершена', 'Настройки сохранены'];
+
+async function noToast(): Promise<void> {
+  await page.waitForTimeout(300);
+  const shown = await page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (toast) => String(toast.message)));
+  expect(shown.filter((text) => !OTHER_SCREENS.includes(text))).toEqual([]);
+}
+
+beforeAll(async () => {
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startCentralServer({ demoPasswords: { [MANAGER]: PASSWORD } }), launchBrowser()]);
+  managerToken = await login(MANAGER, PASSWORD);
+  context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  page = await context.newPage();
+  seen = watchPage(page);
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/mobile/reports/works') reportRequests.push(url);
+    else if (url.pathname.startsWith('/api/mobile/reports/works/')) actionRequests.push(request);
+  });
+  // The demo manager signs in as a new user would: the server's address, then the account.
+  await page.goto(server.url);
+  await top(page).locator('[data-screen="login"]').waitFor(WAIT);
+  await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
+  await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
+  await top(page).getByRole('button', { name: 'Сохранить' }).click();
+  await top(page).locator('[data-screen="login"]').waitFor(WAIT);
+  await top(page).getByLabel('Корпоративный e-mail').fill(MANAGER);
+  await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+  await top(page).getByRole('button', { name: 'Войти' }).click();
+  await top(page).locator('[data-screen="home"]').waitFor({ state: 'visible', ...WAIT });
+});
+beforeEach(() => {
+  server.control.reset();
+  actionRequests = [];
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+it("shows the month's works with totals that match the server's", async () => {
+  server.control.delayNext({ path: '/reports/works', ms: 1500 });
+  await top(page).getByRole('button', { name: 'Отчёт руководителя' }).click();
+  await report().locator('ion-progress-bar').waitFor(WAIT);
+  // While the first load runs: zero totals, the filters, the bar below them.
+  expect(await tile('Всего работ').textContent()).toBe('0');
+  expect(await report().getByText('Нет данных').count()).toBe(2);
+  await screenshot('loading');
+  await settled();
+
+  expect(Object.keys(lastQuery())).toEqual(['page', 'date_from', 'date_to']);
+  const works = await serverReport(monthQuery());
+  expect(works.length).toBeGreaterThan(10);
+  const sum = works.reduce((s, w) => s + w.total_amount, 0);
+  const confirmed = works.filter((w) => w.confirmed).length;
+  expect(await tile('Всего работ').textContent()).toBe(String(works.length));
+  expect(await tile('Подтверждено').textContent()).toBe(String(confirmed));
+  expect(await tile('Не подтверждено').textContent()).toBe(String(works.length - confirmed));
+  expect(await tile('Всего сумма').textContent()).toBe(`${sum.toFixed(2)} \u20BD`);
+  expect(await report().getByRole('button', { name: `Подтвердить всё (${works.length - confirmed})` }).count()).toBe(1);
+  // Both groupings show the two departments and several employees.
+  expect(await report().getByRole('region', { name: 'Сумма по департаментам' }).locator('.report-amount-line').count()).toBe(2);
+  expect(await report().getByRole('region', { name: 'Сумма по сотрудникам' }).locator('.report-amount-line').count()).toBeGreaterThanOrEqual(4);
+  expect(await filled()).toEqual(['Месяц']);
+  expect(await cards().count()).toBeGreaterThan(0);
+  await screenshot('filled');
+  await report().getByTestId('report-filters').scrollIntoViewIfNeeded();
+  await screenshot('filled-filters');
+  await cards().first().scrollIntoViewIfNeeded();
+  await screenshot('filled-cards');
+});
+
+it('sends each filter with its query key, and "Сбросить" sends the page alone', async () => {
+  await openReport();
+  await choose('Статус', 'Не подтверждены');
+  expect(lastQuery()).toMatchObject({ page: '1', confirmed: '0' });
+  const department = await report().getByRole('region', { name: 'Сумма по департаментам' }).locator('.report-amount-label').first().textContent();
+  await choose('Департамент', department!);
+  expect(lastQuery()).toMatchObject({ confirmed: '0', department_id: expect.stringMatching(/^[12]$/) });
+  const employee = await report().getByRole('region', { name: 'Сумма по сотрудникам' }).locator('.report-amount-label').first().textContent();
+  await choose('Сотрудник', employee!);
+  expect(lastQuery()).toMatchObject({ user_id: expect.stringMatching(/^\d+$/), department_id: expect.any(String) });
+  // Only that employee's department is left to choose, and the drop-down still shows it.
+  expect(await report().getByRole('region', { name: 'Сумма по сотрудникам' }).locator('.report-amount-line').count()).toBeLessThanOrEqual(1);
+
+  await report().getByRole('button', { name: 'Год', exact: true }).click();
+  await settled();
+  expect(lastQuery()).toMatchObject({ date_from: `${now().getFullYear()}-01-01`, date_to: day(now()), user_id: expect.any(String) });
+
+  // A date picked by hand: "custom", no quick period filled.
+  await report().getByRole('button', { name: /^Дата с: / }).click();
+  const picker = page.locator('ion-modal.date-picker-modal');
+  await picker.waitFor(WAIT);
+  const first = picker.locator('ion-datetime').locator('.calendar-day:not([disabled])').first();
+  await first.click();
+  await picker.getByRole('button', { name: 'Готово' }).click();
+  await settled();
+  expect(lastQuery().date_from).toMatch(/^\d{4}-\d{2}-01$/);
+  expect(await filled()).toEqual([]);
+
+  await report().getByRole('button', { name: 'Сбросить' }).click();
+  await settled();
+  expect(lastQuery()).toEqual({ page: '1' });
+  expect(await filled()).toEqual(['Все']);
+});
+
+it('confirms one work and shows it confirmed after the reload', async () => {
+  const worker = await employeeWithWorks('Одиночкин', 2);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  const target = card(worker.workIds[0]);
+  await target.getByRole('button', { name: 'Подтвердить' }).click();
+  await expect.poll(() => target.getByRole('button', { name: 'Подтверждена' }).count(), WAIT).toBe(1);
+  expect(await target.getByRole('button', { name: 'Подтверждена' }).isDisabled()).toBe(true);
+  expect(await target.getByRole('button', { name: 'Коэффициент' }).isDisabled()).toBe(true);
+  expect(await target.getByText('Подтверждена: да').count()).toBe(1);
+  expect(await tile('Подтверждено').textContent()).toBe('1');
+  expect(actionRequests.map((r) => [r.method(), new URL(r.url()).pathname, r.postData()])).toEqual([['POST', `/api/mobile/reports/works/${worker.workIds[0]}/confirm`, '{"confirmed":true}']]);
+  expect((await serverReport(`user_id=${worker.id}`)).map((w) => w.confirmed)).toEqual([true, false]);
+});
+
+it('sends a coefficient typed with a comma as a number, and nothing for text that is no number', async () => {
+  const worker = await employeeWithWorks('Коэффициентов', 1, 2);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  const target = card(worker.workIds[0]);
+  expect(await target.getByText('Коэффициент: 1.0').count()).toBe(1);
+
+  await target.getByRole('button', { name: 'Коэффициент' }).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('heading', { name: 'Изменить коэффициент' }).waitFor(WAIT);
+  const field = dialog.getByRole('textbox', { name: 'Коэффициент' });
+  expect(await field.inputValue()).toBe('1.0');
+  expect(await field.getAttribute('inputmode')).toBe('decimal');
+  await field.fill('абв');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(() => dialog.count(), WAIT).toBe(0);
+  await page.waitForTimeout(300);
+  expect(actionRequests).toEqual([]);
+
+  await target.getByRole('button', { name: 'Коэффициент' }).click();
+  await field.fill('1,5');
+  await screenshot('coefficient-dialog');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(() => target.getByText('Коэффициент: 1.5').count(), WAIT).toBe(1);
+  expect(actionRequests.map((r) => r.postData())).toEqual(['{"coefficient":1.5}']);
+  expect(await tile('Всего сумма').textContent()).toBe(`${(120 * 2 * 1.5).toFixed(2)} \u20BD`);
+
+  // "Отмена" sends nothing either.
+  await target.getByRole('button', { name: 'Коэффициент' }).click();
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  await expect.poll(() => dialog.count(), WAIT).toBe(0);
+  expect(actionRequests).toHaveLength(1);
+});
+
+it("confirm-all stops at the server's refusal of the second work: the first confirmed, the third not sent, the banner with the server's text", async () => {
+  const worker = await employeeWithWorks('Троицкий', 3);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  await choose('Статус', 'Не подтверждены');
+  const [first, second, third] = worker.workIds;
+  server.control.failNext({ method: 'POST', path: `/reports/works/${second}/confirm`, status: 403, body: { message: 'Нет прав на подтверждение работ этого департамента.' } });
+
+  // Dismissed by a tap outside, the dialog sends nothing.
+  await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByText('Будет подтверждено работ: 3').waitFor(WAIT);
+  await presented(dialog);
+  await screenshot('confirm-all-dialog');
+  await page.mouse.click(20, 60);
+  await expect.poll(() => dialog.count(), WAIT).toBe(0);
+  expect(actionRequests).toEqual([]);
+  expect(await report().getByRole('button', { name: 'Подтвердить всё (3)' }).isEnabled()).toBe(true);
+
+  await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
+  await dialog.getByRole('heading', { name: 'Подтвердить всё?' }).waitFor(WAIT);
+  await dialog.getByRole('button', { name: 'Подтвердить' }).click();
+  await banner().waitFor(WAIT);
+  expect(await report().getByTestId('report-refusal').textContent()).toBe('Нет прав на подтверждение работ этого департамента.');
+  expect(await cards().count()).toBe(0);
+  await noToast();
+  await screenshot('server-refusal');
+  expect(actionRequests.map((r) => new URL(r.url()).pathname)).toEqual([first, second].map((id) => `/api/mobile/reports/works/${id}/confirm`));
+  const onServer = new Map((await serverReport(`user_id=${worker.id}`)).map((w) => [w.id, w.confirmed]));
+  expect([onServer.get(first), onServer.get(second), onServer.get(third)]).toEqual([true, false, false]);
+
+  // The refresh action brings the report back: the two left to confirm, then all of them.
+  await report().getByRole('button', { name: 'Обновить' }).click();
+  await settled();
+  expect(await report().getByTestId('report-refusal').count()).toBe(0);
+  await report().getByRole('button', { name: 'Подтвердить всё (2)' }).click();
+  await dialog.getByRole('button', { name: 'Подтвердить' }).click();
+  await page.locator('ion-toast').getByText('Все работы подтверждены', { exact: true }).waitFor(WAIT);
+  await settled();
+  // With "Не подтверждены" the confirmed works leave the list: the empty report.
+  expect(await cards().count()).toBe(0);
+  expect(await report().getByTestId('report-blank').count()).toBe(1);
+  expect(await report().getByRole('button', { name: 'Подтвердить всё (0)' }).isDisabled()).toBe(true);
+  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (t) => t.dismiss())));
+  await screenshot('empty');
+});
+
+it('going offline before a confirmation shows the banner and sends nothing', async () => {
+  const worker = await employeeWithWorks('Офлайнов', 1);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  await context.setOffline(true);
+  try {
+    await card(worker.workIds[0]).getByRole('button', { name: 'Подтвердить' }).click();
+    await banner().waitFor(WAIT);
+    expect(await report().getByTestId('report-refusal').count()).toBe(0);
+    expect(await report().getByTestId('report-filters').count()).toBe(0);
+    await noToast();
+    await screenshot('offline');
+  } finally {
+    await context.setOffline(false);
+  }
+  expect(actionRequests).toEqual([]);
+  expect((await serverReport(`user_id=${worker.id}`))[0].confirmed).toBe(false);
+});
+
+it('loads and totals a report of more than one page whole', async () => {
+  const worker = await employeeWithWorks('Многостраничный', 620, 3);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  const pages = reportRequests.filter((u) => u.searchParams.get('user_id') === String(worker.id));
+  expect(pages.map((u) => u.searchParams.get('page'))).toEqual(['1', '2']);
+  expect(Object.fromEntries(pages[1].searchParams)).toEqual({ ...Object.fromEntries(pages[0].searchParams), page: '2' });
+  expect(await tile('Всего работ').textContent()).toBe('620');
+  expect(await tile('Всего сумма').textContent()).toBe(`${(620 * 360).toFixed(2)} \u20BD`);
+  expect(await report().getByRole('button', { name: 'Подтвердить всё (620)' }).count()).toBe(1);
+  expect(await report().locator('.report-limited').count()).toBe(0);
+  // Only the cards near the screen are drawn, and the last one is reached by scrolling.
+  expect(await cards().count()).toBeLessThan(30);
+  await expect
+    .poll(async () => {
+      await report()
+        .locator('ion-content')
+        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      return card(worker.workIds[619]).count();
+    }, WAIT)
+    .toBe(1);
+});
+
+it('stops at 50 pages and says how many works it shows', async () => {
+  // A listing of 60 pages, answered in place of the server: 60 × 500 works are too many to seed here.
+  const asked: string[] = [];
+  await page.route('**/api/mobile/reports/works?*', (route) => {
+    const current = Number(new URL(route.request().url()).searchParams.get('page'));
+    asked.push(String(current));
+    return route.fulfill({
+      json: { data: { current_page: current, last_page: 60, data: [{ id: 900_000 + current, total_amount: 10, confirmed: false, work_type: { name_work: `Работа страницы ${current}` } }] } },
+    });
+  });
+  try {
+    await openReport();
+    expect(asked).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)));
+    expect(await report().locator('.report-limited').textContent()).toBe('Показаны первые 50 работ');
+    expect(await tile('Всего работ').textContent()).toBe('50');
+    expect(await tile('Всего сумма').textContent()).toBe('500.00 \u20BD');
+  } finally {
+    await page.unroute('**/api/mobile/reports/works?*');
+  }
+});
+
+it('opens a photo in the viewer', async () => {
+  const worker = await employeeWithWorks('Фотографов', 1);
+  const form = new FormData();
+  form.append('completed_work_id', String(worker.workIds[0]));
+  form.append('local_photo_id', 'mobile-photo-0');
+  form.append('photo', new Blob([new Uint8Array(gradientPng(640, 480))], { type: 'image/png' }), 'photo.png');
+  const upload = await fetch(api('/sync/photos'), { method: 'POST', headers: { Accept: 'application/json', Authorization: `Bearer ${worker.token}` }, body: form });
+  expect(upload.ok).toBe(true);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  const thumb = report().getByRole('button', { name: 'Открыть фото 1' }).first();
+  await thumb.scrollIntoViewIfNeeded();
+  await expect.poll(() => thumb.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT).toBeGreaterThan(0);
+  await thumb.click();
+  const viewer = page.locator('ion-modal.photo-viewer-modal');
+  await viewer.getByRole('img', { name: 'Фото работы' }).waitFor(WAIT);
+  await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), WAIT).toBeGreaterThan(0);
+  await page.locator('ion-modal.photo-viewer-modal.show-modal').waitFor(WAIT);
+  await page.waitForTimeout(500);
+  await screenshot('photo');
+  await viewer.getByRole('button', { name: 'Закрыть' }).click();
+  await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
+});
+
+describe('accessibility', () => {
+  async function audit(): Promise<{ id: string; impact: string | null; nodes: string[] }[]> {
+    await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+      const result = await axe.run(document);
+      return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => JSON.stringify(n.target) + ' ' + (n as unknown as { html: string; failureSummary: string }).html + ' ' + (n as unknown as { failureSummary: string }).failureSummary) }));
+    });
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  }
+
+  it('the report, filled and as the banner, passes axe-core with no serious or critical violation', async () => {
+    await openReport();
+    expect(await audit()).toEqual([]);
+    await screenshot('axe-filled');
+    server.control.failNext({ path: '/reports/works', status: 500, body: { message: 'Сервер отчётов перегружен' } });
+    await report().getByRole('button', { name: 'Обновить' }).click();
+    await banner().waitFor(WAIT);
+    expect(await report().getByTestId('report-refusal').textContent()).toBe('Сервер отчётов перегружен');
+    expect(await audit()).toEqual([]);
+    expect(seen.errors.filter((e) => !/status of (403|500)/.test(e))).toEqual([]);
+    expect(seen.foreignRequests).toEqual([]);
+  });
+});
+

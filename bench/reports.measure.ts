@@ -1,0 +1,244 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, it } from 'vitest';
+import { launchBrowser } from '../app/e2e/harness';
+import { openDatabase } from '../server/src/db.js';
+import { startServer } from '../server/src/index.js';
+import { serveBenchPages } from './lib/browser-page';
+import { median, printComparisons, printFigures } from './lib/measure';
+
+// The manager report of 5,000 works (10 pages of 500) over 20 departments and 200 employees,
+// opened in Chromium against the development server; then confirm-all of 200 works.
+
+const appDir = fileURLToPath(new URL('../app', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'pelmora-report-bench-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const MANAGER = 'report-bench@pelmora.test';
+const PASSWORD = 'Бенч-отчёта-1';
+const DEPARTMENTS = 20;
+const EMPLOYEES = 200;
+const WORKS = 5_000;
+const CONFIRM = 200;
+const FIRST_DEPARTMENT = 200;
+/** Two more departments of 200 unconfirmed works each, last year: confirm-all and its baseline. */
+const CONFIRM_DEPARTMENTS = [221, 222];
+const OPENS = 7;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The organisation, written straight into the server's database file beside the running server. */
+function fill(dbPath: string): void {
+  const db = openDatabase(dbPath);
+  const t = Date.now();
+  const now = new Date();
+  const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
+  db.transaction(() => {
+    const department = db.prepare('INSERT INTO departments (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)');
+    const workType = db.prepare('INSERT INTO work_types (id, department_id, name_work, price, quantity_required, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)');
+    const user = db.prepare("INSERT INTO users (email, password_hash, first_name, name, last_name, is_active, created_at, updated_at) VALUES (?, '!', ?, ?, ?, 1, ?, ?)");
+    const member = db.prepare('INSERT INTO user_departments (user_id, department_id) VALUES (?, ?)');
+    const work = db.prepare(
+      `INSERT INTO completed_works (user_id, local_id, device_id, department_id, work_type_id, location_id, price, coefficient, quantity, time_work, comment, total_amount, confirmed, confirmed_at, confirmed_by, work_date, created_at, updated_at)
+       VALUES (?, ?, 'bench', ?, ?, NULL, ?, 1, ?, 0, NULL, ?, ?, ?, NULL, ?, ?, ?)`,
+    );
+    for (const d of [...Array.from({ length: DEPARTMENTS }, (_, i) => FIRST_DEPARTMENT + i), ...CONFIRM_DEPARTMENTS]) {
+      department.run(d, `Бенч: департамент ${d}`, t, t);
+      workType.run(d * 10, d, `Бенч: работа ${d}`, 100 + d, t, t);
+    }
+    const employee = (i: number, d: number) => {
+      const id = Number(user.run(`bench-${i}@pelmora.test`, `Бенчев${i}`, 'Сотрудник', 'Тестович', t, t).lastInsertRowid);
+      member.run(id, d);
+      return id;
+    };
+    const employees = Array.from({ length: EMPLOYEES }, (_, i) => employee(i, FIRST_DEPARTMENT + (i % DEPARTMENTS)));
+    const today = now.getDate();
+    for (let i = 0; i < WORKS; i++) {
+      const userId = employees[i % EMPLOYEES];
+      const d = FIRST_DEPARTMENT + ((i % EMPLOYEES) % DEPARTMENTS);
+      const quantity = 1 + (i % 7);
+      const confirmed = i % 3 === 0;
+      const at = `${month}-${pad(1 + (i % today))} ${pad(8 + (i % 10))}:${pad(i % 60)}:00`;
+      work.run(userId, `mobile-bench-${i}`, d, d * 10, 100 + d, quantity, (100 + d) * quantity, confirmed ? 1 : 0, confirmed ? t : null, at, t, t);
+    }
+    for (const [k, d] of CONFIRM_DEPARTMENTS.entries()) {
+      const userId = employee(EMPLOYEES + k, d);
+      for (let i = 0; i < CONFIRM; i++) work.run(userId, `mobile-confirm-${d}-${i}`, d, d * 10, 100 + d, 1, 100 + d, 0, null, `${now.getFullYear() - 1}-06-15 10:${pad(i % 60)}:00`, t, t);
+    }
+  })();
+  db.close();
+}
+
+interface Timing {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+/** The page's resource timings of requests whose address contains `part`. */
+const timings = (page: Page, part: string) =>
+  page.evaluate((p) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes(p)).map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd })), part) as Promise<Timing[]>;
+const span = (list: Timing[]) => Math.max(...list.map((e) => e.responseEnd)) - Math.min(...list.map((e) => e.startTime));
+
+it('manager report in Chromium: 5,000 works in 10 pages, 20 departments, 200 employees', { timeout: 600_000 }, async () => {
+  // The app as a user's browser gets it: built from the sources under measurement.
+  const appDist = join(dir, 'app');
+  await build({ root: appDir, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
+  const dbPath = join(dir, 'server.sqlite');
+  const server = await startServer({ port: 0, dbPath, dataDir: dir, testMode: true, appDir: appDist });
+  const pages = await serveBenchPages(['reports']);
+  const browser = await launchBrowser();
+  try {
+    fill(dbPath);
+    await server.control!.createUser({
+      email: MANAGER,
+      password: PASSWORD,
+      firstName: 'Бенчева',
+      name: 'Анна',
+      permissions: ['manage_reports'],
+      departmentIds: [...Array.from({ length: DEPARTMENTS }, (_, i) => FIRST_DEPARTMENT + i), ...CONFIRM_DEPARTMENTS],
+    });
+
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const top = page.locator('.pelmora-screen:not([hidden])');
+    await page.goto(server.url);
+    await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
+    await top.locator('[data-screen="login"]').waitFor();
+    await top.getByRole('button', { name: 'Настройка приложения' }).click();
+    await top.getByLabel('Адрес центрального сервера').fill(server.url);
+    await top.getByRole('button', { name: 'Сохранить' }).click();
+    await top.locator('[data-screen="login"]').waitFor();
+    await top.getByLabel('Корпоративный e-mail').fill(MANAGER);
+    await top.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await top.getByRole('button', { name: 'Войти' }).click();
+    await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
+    // The home screen's first pass pulls the 22 departments; the report names nothing from it.
+    await page.waitForTimeout(1500);
+
+    // --- Open → painted totals and first cards ------------------------------------------------
+    const opens: number[] = [];
+    const requests: number[] = [];
+    for (let run = 0; run < OPENS; run++) {
+      await page.evaluate(() => {
+        performance.clearResourceTimings();
+        (window as unknown as { benchOpen: number }).benchOpen = performance.now();
+      });
+      await top.getByRole('button', { name: 'Отчёт руководителя' }).click();
+      await page.waitForFunction(
+        (total) => {
+          const tile = [...document.querySelectorAll('.pelmora-screen:not([hidden]) .summary-tile')].find((t) => t.querySelector('.summary-tile-label')?.textContent === 'Всего работ');
+          return tile?.querySelector('.summary-tile-value')?.textContent === total && document.querySelector('.pelmora-screen:not([hidden]) [data-testid="report-card"]') !== null;
+        },
+        String(WORKS),
+        { polling: 'raf', timeout: 60_000 },
+      );
+      // Measured once the frame that shows them has been painted.
+      opens.push(await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (window as unknown as { benchOpen: number }).benchOpen))))));
+      const pageRequests = await timings(page, '/api/mobile/reports/works');
+      if (pageRequests.length !== 10) throw new Error(`expected 10 page requests, saw ${pageRequests.length}`);
+      requests.push(span(pageRequests));
+      if (run < OPENS - 1) {
+        await top.getByRole('button', { name: 'Назад' }).click();
+        await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
+      }
+    }
+
+    // --- The load's own work against a bare fromJson loop, in the same Chromium --------------
+    const token = await login(server.url);
+    const answers: unknown[] = [];
+    for (let p = 1; ; p++) {
+      const body = (await (await fetch(`${server.url}/api/mobile/reports/works?page=${p}&date_from=${monthStart()}&date_to=${today()}`, { headers: auth(token) })).json()) as {
+        data: { current_page: number; last_page: number };
+      };
+      answers.push(body);
+      if (body.data.current_page >= body.data.last_page) break;
+    }
+    const names = Array.from({ length: DEPARTMENTS }, (_, i) => [FIRST_DEPARTMENT + i, `Бенч: департамент ${FIRST_DEPARTMENT + i}`]);
+    const bench = await browser.newPage();
+    await bench.goto(`${pages.url}/reports.html`);
+    await bench.waitForFunction(() => 'measureLoad' in window);
+    const load = (await bench.evaluate(
+      ([a, url, n]) => (window as unknown as { measureLoad: (...args: unknown[]) => unknown }).measureLoad(a, url, n, 41),
+      [answers, server.url, names] as const,
+    )) as { baselineMs: number; oursMs: number };
+
+    // --- Confirm-all of 200 works through the screen, against a bare loop of the same requests -
+    await top.getByRole('button', { name: 'Все', exact: true }).click();
+    await page.waitForFunction(() => document.querySelector('.pelmora-screen:not([hidden]) ion-progress-bar') === null, undefined, { timeout: 60_000 });
+    await top.locator('ion-select', { hasText: 'Департамент' }).click();
+    await page.locator('ion-popover.select-popover').getByRole('radio', { name: `Бенч: департамент ${CONFIRM_DEPARTMENTS[0]}` }).click();
+    await top.getByRole('button', { name: `Подтвердить всё (${CONFIRM})` }).waitFor({ timeout: 60_000 });
+    await page.evaluate(() => performance.clearResourceTimings());
+    await top.getByRole('button', { name: `Подтвердить всё (${CONFIRM})` }).click();
+    const runStart = Date.now();
+    await page.locator('ion-alert').getByRole('button', { name: 'Подтвердить' }).click();
+    await page.locator('ion-toast').getByText('Все работы подтверждены').waitFor({ timeout: 120_000 });
+    const runMs = Date.now() - runStart;
+    const ours = await timings(page, '/confirm');
+    if (ours.length !== CONFIRM) throw new Error(`expected ${CONFIRM} confirmations, saw ${ours.length}`);
+
+    const baselineIds = (
+      (await (await fetch(`${server.url}/api/mobile/reports/works?page=1&department_id=${CONFIRM_DEPARTMENTS[1]}`, { headers: auth(token) })).json()) as { data: { data: { id: number }[] } }
+    ).data.data.map((w) => w.id);
+    await page.evaluate(() => performance.clearResourceTimings());
+    await page.evaluate(
+      async ([ids, base, bearer]) => {
+        for (const id of ids) {
+          const response = await fetch(`${base}/api/mobile/reports/works/${id}/confirm`, {
+            method: 'POST',
+            headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` },
+            body: '{"confirmed":true}',
+          });
+          await response.json();
+        }
+      },
+      [baselineIds, server.url, token] as const,
+    );
+    const baseline = await timings(page, '/confirm');
+
+    printFigures(`Manager report in Chromium, ${WORKS} works in 10 pages, ${DEPARTMENTS} departments, ${EMPLOYEES} employees`, [
+      { name: `open → painted totals and first cards (median of ${OPENS})`, ms: median(opens) },
+      { name: 'of which the 10 page requests, first sent to last received', ms: median(requests) },
+    ]);
+    printComparisons('The load’s own work (fromJson, names, totals, groupings, filter lists)', [
+      { name: `against a bare fromJson loop over the same ${WORKS} works`, baselineMs: load.baselineMs, oursMs: load.oursMs, target: 1.5 },
+    ]);
+    const rps = (list: Timing[]) => (list.length / span(list)) * 1000;
+    console.log(
+      [
+        `\nConfirm-all of ${CONFIRM} works against the development server`,
+        `${'through the screen, one request at a time'.padEnd(58)} ${rps(ours).toFixed(1).padStart(10)} requests/s`,
+        `${'bare sequential fetch loop (baseline)'.padEnd(58)} ${rps(baseline).toFixed(1).padStart(10)} requests/s`,
+        `${'ratio (baseline rate / ours)'.padEnd(58)} ${(rps(baseline) / rps(ours)).toFixed(2).padStart(10)}×`,
+        `${'whole run: the answer "Подтвердить" to "Все работы подтверждены"'.padEnd(58)} ${String(runMs).padStart(10)} ms`,
+      ].join('\n'),
+    );
+  } finally {
+    await browser.close();
+    await pages.close();
+    await server.close();
+  }
+});
+
+const monthStart = () => {
+  const now = new Date();
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-01`;
+};
+const today = () => {
+  const now = new Date();
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+};
+const auth = (token: string) => ({ Accept: 'application/json', Authorization: `Bearer ${token}` });
+
+async function login(url: string): Promise<string> {
+  const response = await fetch(`${url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: MANAGER, password: PASSWORD, device_name: 'Android' }),
+  });
+  return ((await response.json()) as { access_token: string }).access_token;
+}

@@ -92,6 +92,10 @@ describe('add work', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Нажмите для выбора работы' }).count()).toBe(1);
     await expect.poll(() => hint.count()).toBe(0);
     await page.getByRole('button', { name: /^Вид работы/ }).click();
+    // Counted, and closed, once the sheet has finished opening: a key pressed before is not its.
+    await page.getByRole('listitem').first().waitFor();
+    await page.waitForFunction(() => document.querySelector('ion-modal.show-modal') !== null && !document.querySelector('ion-modal')?.classList.contains('overlay-hidden'));
+    await page.waitForTimeout(400);
     const allTypes = await page.getByRole('listitem').count();
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-screen="work-search"]').count()).toBe(0);

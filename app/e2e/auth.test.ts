@@ -250,10 +250,11 @@ describe('login', () => {
     await screenshot(page, 'login');
     expect(await accessibilityProblems(page)).toEqual([]);
 
-    const answer = page.waitForResponse((response) => response.url().endsWith('/api/mobile/login'));
+    // The body is read as soon as the answer arrives: the browser may drop it later.
+    const answer = page.waitForResponse((response) => response.url().endsWith('/api/mobile/login')).then((response) => response.json() as Promise<{ access_token: string }>);
     // Blanks around the e-mail are trimmed; the password goes as typed.
     await signIn(page, `  ${USER.email} `, USER.password);
-    const token = ((await (await answer).json()) as { access_token: string }).access_token;
+    const token = (await answer).access_token;
     expect(token.length).toBeGreaterThan(10);
     await shown(page, 'home');
     await expect.poll(() => screen(page, 'login').count()).toBe(0);

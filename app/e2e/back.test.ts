@@ -297,10 +297,9 @@ describe('back in the built app', () => {
 
     await page.goBack();
     await shown('login');
+    // The registration returns to the login screen that opened it.
     expect(await page.locator('[data-screen="register"]').count()).toBe(0);
-    expect(await page.locator('[data-screen="login"]').count()).toBe(2);
-    await page.goBack();
-    await expect.poll(() => page.locator('[data-screen="login"]').count()).toBe(1);
+    expect(await page.locator('[data-screen="login"]').count()).toBe(1);
     await context.close();
   });
 });

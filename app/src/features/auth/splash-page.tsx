@@ -24,7 +24,7 @@ export function SplashPage() {
     // are shown once out of sight; home as soon as a session is found.
     void whenIdle()
       .then(() => preloadScreens.login())
-      .then((loaded) => loaded && warmUp(LOGIN_WARM_UP));
+      .then((loaded) => (loaded ? warmUp(LOGIN_WARM_UP) : undefined));
     const api = new ApiClient();
     // The next screen is built in slices, so that building it never holds the page for long.
     const open = (screen: ScreenRender) => startTransition(() => navigator.replace(screen));

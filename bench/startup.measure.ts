@@ -177,9 +177,11 @@ function printRows(title: string, rows: Row[]): void {
   const lines = [`\n${title}`, `${'measure'.padEnd(44)} ${'anchor'.padStart(12)} ${'ours'.padStart(12)} ${'ratio'.padStart(7)}  target`];
   for (const row of rows) {
     const ratio = row.ours / row.anchor;
-    const met = row.target.op === '≤' ? ratio <= row.target.ratio : ratio >= row.target.ratio;
+    // Compared as ours against ratio × anchor, so that an anchor of 0 (no blocking time) still has a verdict.
+    const bound = row.target.ratio * row.anchor;
+    const met = row.target.op === '≤' ? row.ours <= bound : row.ours >= bound;
     const figure = (n: number) => `${n.toFixed(row.unit === 'KB' ? 1 : 0)} ${row.unit}`.padStart(12);
-    lines.push(`${row.name.padEnd(44)} ${figure(row.anchor)} ${figure(row.ours)} ${ratio.toFixed(2).padStart(6)}×  ${row.target.op} ${row.target.ratio}× ${met ? 'met' : 'MISSED'}`);
+    lines.push(`${row.name.padEnd(44)} ${figure(row.anchor)} ${figure(row.ours)} ${(Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '—').padStart(7)}  ${row.target.op} ${row.target.ratio}× ${met ? 'met' : 'MISSED'}`);
   }
   console.log(lines.join('\n'));
 }

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme, themeCss } from '@/core/theme/app-theme';
 import { DatabaseProvider } from '@/data/local/database-provider';
@@ -18,16 +18,25 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 
-/** The root object: title, theme and the first screen. */
+/** The root object: the app and its first screen; the theme's style sheet is installed beside it. */
 export function PelmoraApp() {
   return (
     <IonApp>
-      <style>{themeCss(AppTheme.light())}</style>
       <NavigationStack root={() => <SplashPage />} />
       <DatabaseAccessNotice />
       <UpdatePrompt />
     </IonApp>
   );
+}
+
+/**
+ * The theme's style sheet, after every other one (as a child of the app it was): parsed in the
+ * script's own task, not in the task that builds the first screen.
+ */
+function installTheme(): void {
+  const style = document.createElement('style');
+  style.textContent = themeCss(AppTheme.light());
+  document.body.append(style);
 }
 
 /** How long a start-up step may hold the first screen back before the start goes on without it. */
@@ -64,10 +73,15 @@ async function main(): Promise<void> {
   // 4. The root object.
   const root = document.getElementById('root');
   if (!root) throw new Error('Нет элемента #root');
-  createRoot(root).render(
-    <StrictMode>
-      <PelmoraApp />
-    </StrictMode>,
+  installTheme();
+  // Built in slices that yield to the browser between them, so that no single task holds the page.
+  const reactRoot = createRoot(root);
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        <PelmoraApp />
+      </StrictMode>,
+    ),
   );
 }
 

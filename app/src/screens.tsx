@@ -52,7 +52,10 @@ export const screens = {
 
 export type Screens = typeof screens;
 
-/** Starts loading the login screen while the start screen waits, and home once a session is found. */
+/**
+ * Starts loading the login screen while the start screen waits, and home once a session is found;
+ * each resolves with whether the module is there.
+ */
 export const preloadScreens = {
   login: () => modules.login.preload(),
   home: () => modules.home.preload(),
@@ -64,5 +67,5 @@ export const preloadScreens = {
  * the login screen offline.
  */
 export function preloadHomeScreens(): void {
-  for (const module of [modules.addWork, modules.myWorks, modules.reports, modules.notifications, modules.profile, modules.about, modules.login]) module.preload();
+  for (const module of [modules.addWork, modules.myWorks, modules.reports, modules.notifications, modules.profile, modules.about, modules.login]) void module.preload();
 }

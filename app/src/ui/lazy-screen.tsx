@@ -11,8 +11,8 @@ export type ScreenFrame = { kind: 'back'; title: string } | { kind: 'plain'; tit
 export interface ScreenModule<P> {
   readonly name: string;
   readonly frame: ScreenFrame;
-  /** Starts loading ahead of the first showing (the start screen does this for its successors). */
-  preload(): void;
+  /** Starts loading ahead of the first showing (the start screen does this for its successors); never fails. */
+  preload(): Promise<boolean>;
   /** The loaded component, or undefined until the module has arrived. */
   loaded(): ComponentType<P> | undefined;
   load(): Promise<ComponentType<P>>;
@@ -35,7 +35,10 @@ export function screenModule<P>(name: string, frame: ScreenFrame, importer: () =
   return {
     name,
     frame,
-    preload: () => void load().catch(() => undefined),
+    preload: () => load().then(
+      () => true,
+      () => false,
+    ),
     loaded: () => component,
     load,
   };

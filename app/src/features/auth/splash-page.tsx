@@ -4,7 +4,10 @@ import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
 import { preloadScreens, screens } from '@/screens';
+import { whenIdle } from '@/ui/idle';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
+import { warmUp } from '@/ui/warm-up';
+import { LOGIN_WARM_UP } from './login-warm-up';
 import { sessionCheckOutcome } from './session-check';
 
 const CHECK_DELAY_MS = 250;
@@ -17,8 +20,11 @@ export function SplashPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The login screen loads while the start screen waits; home as soon as a session is found.
-    preloadScreens.login();
+    // The login screen loads while the start screen waits, in idle moments, and its components
+    // are shown once out of sight; home as soon as a session is found.
+    void whenIdle()
+      .then(() => preloadScreens.login())
+      .then((loaded) => (loaded ? warmUp(LOGIN_WARM_UP) : undefined));
     const api = new ApiClient();
     // The next screen is built in slices, so that building it never holds the page for long.
     const open = (screen: ScreenRender) => startTransition(() => navigator.replace(screen));
@@ -36,7 +42,7 @@ export function SplashPage() {
         return openLogin();
       }
       if (!token) return openLogin();
-      preloadScreens.home();
+      void preloadScreens.home();
       try {
         const answer = await api.me(token);
         const user = answer['user'];

@@ -16,15 +16,20 @@ const none: AppUpdates = { watch: () => () => undefined, apply: async () => unde
 
 let bound: AppUpdates | undefined;
 
+function idle(): Promise<void> {
+  return new Promise((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0)));
+}
+
 /** The platform's updates, made on first use: in the browser this registers the service worker. */
 export function appUpdates(): AppUpdates {
   bound ??= runtimeKind() === 'web' ? lazyWeb() : none;
   return bound;
 }
 
-// The registration is loaded with the first call, out of the first script's way.
+// The registration is loaded after the first call, once the page is idle: out of the way of the
+// first script and of the first screen.
 function lazyWeb(): AppUpdates {
-  const web = import('./web').then((m) => m.webAppUpdates());
+  const web = idle().then(() => import('./web')).then((m) => m.webAppUpdates());
   return {
     watch(onReady) {
       let stopped = false;

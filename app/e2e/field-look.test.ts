@@ -420,6 +420,8 @@ describe('the work picker', () => {
     await nothing.waitFor({ state: 'visible' });
     expect(await colourOf(nothing)).toBe(GREY);
     expect(await sheet.getByRole('listitem').count()).toBe(0);
+    // The grey text on a white row: on the sheet's grey it would be too faint.
+    expect(await seriousFindings(page)).toEqual([]);
     await search.fill('  ');
     await expect.poll(() => nothing.count()).toBe(0);
     expect(await sheet.getByRole('listitem').count()).toBeGreaterThan(2);

@@ -191,6 +191,26 @@ describe('sign-in', () => {
       await page.goBack();
     }
   });
+
+  it('reads "Настройки сохранены" on the login screen as its one message, gone once home replaces it', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await shown(page, 'login');
+    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
+    await shown(page, 'app-settings');
+    await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
+    await top(page).getByRole('button', { name: 'Сохранить' }).click();
+    await shown(page, 'login');
+    await toast(page, 'Настройки сохранены').waitFor({ state: 'visible', ...WAIT });
+    await top(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
+    await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await top(page).getByRole('button', { name: 'Войти' }).click();
+    await shown(page, 'home');
+    await toast(page, 'Синхронизация завершена').waitFor({ state: 'visible', ...WAIT });
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (t) => t.message))).toEqual(['Синхронизация завершена']);
+  });
 });
 
 describe('home', () => {
@@ -236,6 +256,29 @@ describe('home', () => {
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 1500 }).toBe(0);
     // Well before the message would have gone by itself (4 s).
     expect(Date.now() - shownAt).toBeLessThan(3500);
+  });
+
+  it('shows no message of a covered screen: not the one showing when a screen opens over it, not one that comes meanwhile', async () => {
+    const { page } = await signIn(EMPLOYEE);
+    await dismissMessages(page);
+    await top(page).getByRole('button', { name: 'Синхронизировать вручную' }).click();
+    await toast(page, 'Синхронизация завершена').waitFor({ state: 'visible', ...WAIT });
+    await top(page).getByRole('button', { name: 'Добавить работу', exact: true }).click();
+    await shown(page, 'add-work');
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 1500 }).toBe(0);
+
+    // A pass that ends while the add-work screen is open says nothing over its button.
+    await top(page).getByRole('button', { name: 'Назад' }).click();
+    await shown(page, 'home');
+    server.control.delayNext({ path: '/sync/pull', ms: 1500 });
+    await top(page).getByRole('button', { name: 'Синхронизировать вручную' }).click();
+    await top(page).getByRole('button', { name: 'Добавить работу', exact: true }).click();
+    await shown(page, 'add-work');
+    await page.waitForTimeout(2500);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await top(page).getByRole('button', { name: 'Назад' }).click();
+    const home = await shown(page, 'home');
+    await home.getByTestId('sync-line').filter({ hasText: /^Обновлено/ }).waitFor(WAIT);
   });
 });
 
@@ -377,6 +420,8 @@ describe('the work picker', () => {
     await nothing.waitFor({ state: 'visible' });
     expect(await colourOf(nothing)).toBe(GREY);
     expect(await sheet.getByRole('listitem').count()).toBe(0);
+    // The grey text on a white row: on the sheet's grey it would be too faint.
+    expect(await seriousFindings(page)).toEqual([]);
     await search.fill('  ');
     await expect.poll(() => nothing.count()).toBe(0);
     expect(await sheet.getByRole('listitem').count()).toBeGreaterThan(2);

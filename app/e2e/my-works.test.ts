@@ -418,6 +418,13 @@ describe('a new employee', () => {
     await run(page, (p, user) => p.render(user), account.user);
     const row = page.getByRole('button', { name: 'Отклонены сервером: 1' });
     await row.waitFor(WAIT);
+    // Its name holds what it shows, as a voice command needs.
+    await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
+    const findings = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(context: string): Promise<{ violations: { id: string; impact: string | null }[] }> } }).axe;
+      return (await axe.run('.home-refused')).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+    });
+    expect(findings).toEqual([]);
     await row.click();
     const screen = page.locator('.pelmora-screen:not([hidden]) [data-screen="my-works"]');
     await screen.getByText('Отклонена сервером: Вид работ не найден или не активен').waitFor(WAIT);

@@ -127,6 +127,12 @@ describe('the installable app', () => {
     await prompt.getByText('Доступна новая версия', { exact: true }).waitFor({ state: 'visible', ...WAIT });
     await page.waitForTimeout(1000);
     await screenshot(page, 'update-prompt');
+    // Its buttons take a gloved finger and read on the toast's dark grey.
+    const buttons = await prompt.evaluate((toast) =>
+      Array.from(toast.shadowRoot!.querySelectorAll('button'), (b) => ({ height: b.getBoundingClientRect().height, colour: getComputedStyle(b).color })),
+    );
+    expect(buttons.map((b) => b.height >= 48)).toEqual([true, true]);
+    expect(buttons.map((b) => b.colour)).toContain('rgb(157, 185, 246)');
     // Nothing reloaded: the typed e-mail and the page's own state are still there.
     expect(await page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife)).toBe(true);
     expect(await top(page).getByLabel('Корпоративный e-mail').inputValue()).toBe(EMPLOYEE);

@@ -132,9 +132,12 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const [presentToast, dismissToast] = useIonToast();
   const toasts = useRef<Promise<unknown>>(Promise.resolve());
   const shownMessage = useRef<ShownMessage | null>(null);
+  // A covered screen is not shown: its messages would stand on the screen above it.
+  const onTop = useCallback((entry: Entry) => stack.current[stack.current.length - 1] === entry, []);
   // One message at a time: a new one replaces the one showing.
   const present = useCallback(
     (owner: Entry, text: string, outlives: boolean, action?: MessageAction) => {
+      if (!onTop(owner)) return;
       const message: ShownMessage = { owner, outlives };
       shownMessage.current = message;
       // A message with an action stays longer, for the user to reach its button.
@@ -144,7 +147,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
         .catch(() => undefined)
         .then(() => {
           // Replaced meanwhile, or its screen went before it could show.
-          if (shownMessage.current !== message || (!message.owner.alive && !message.outlives)) return;
+          if (shownMessage.current !== message || (!message.outlives && (!message.owner.alive || !onTop(message.owner)))) return;
           return presentToast({
             message: text,
             duration: action ? 2 * MESSAGE_MS : MESSAGE_MS,
@@ -159,15 +162,16 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
         })
         .catch(() => undefined);
     },
-    [presentToast, dismissToast],
+    [presentToast, dismissToast, onTop],
   );
-  // A closed or replaced screen takes its message along (a logout leaves none of home's on the
-  // login screen); one that announces the close passes to the screen below, and goes with it.
+  // A closed, replaced or covered screen takes its message along (a logout leaves none of home's
+  // on the login screen, a pass of home's none over the add-work screen's buttons); one that
+  // announces the close passes to the screen below, and goes with it.
   useEffect(() => {
     const message = shownMessage.current;
-    if (!message || message.owner.alive) return;
+    if (!message || (message.owner.alive && onTop(message.owner))) return;
     const top = entries[entries.length - 1];
-    if (message.outlives && top?.alive) {
+    if (message.outlives && !message.owner.alive && top?.alive) {
       // Changed in place: a presentation still queued for it must go on.
       message.owner = top;
       message.outlives = false;
@@ -175,7 +179,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
     }
     shownMessage.current = null;
     toasts.current = toasts.current.then(() => dismissToast()).catch(() => undefined);
-  }, [entries, dismissToast]);
+  }, [entries, dismissToast, onTop]);
 
   const removeTop = useCallback(
     (result: unknown) => {

@@ -151,6 +151,12 @@ ion-input.ion-invalid.ion-touched .label-text-wrapper, ion-input.ion-invalid.ion
 /* Read-only, not disabled: the value keeps the text colour and full opacity, the fill is quiet. */
 ion-input.pelmora-readonly, ion-input[readonly] { --background: ${hex(field.readOnlyFill)}; }
 ion-input.pelmora-readonly .native-input { cursor: default; }
+/* Dialogs: white like the cards, their buttons as the texts are written and a finger's target high. */
+ion-alert[class] { --background: ${hex(card.background)}; }
+ion-alert[class] button.alert-button { text-transform: none; font-size: 16px; min-height: ${theme.touchTarget}px; min-width: ${theme.touchTarget}px; }
+/* A message's action on the toast's dark grey: the primary blue reads at 3:1 there, a tint of it at 6:1. */
+ion-toast { --button-color: ${hex(mix(primary, 0xffffff, 0.55))}; }
+ion-toast::part(button) { text-transform: none; font-size: 15px; min-height: ${theme.touchTarget}px; min-width: ${theme.touchTarget}px; }
 ion-button { text-transform: none; letter-spacing: normal; min-height: ${theme.touchTarget}px; }
 /* A button inside a field (the password's eye) keeps a finger's target within the field's height. */
 ion-input[class] ion-button[slot][class], ion-textarea[class] ion-button[slot][class] {

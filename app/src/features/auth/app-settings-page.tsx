@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { cellularOutline, qrCodeOutline, saveOutline, serverOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
@@ -28,7 +28,6 @@ const AVAILABILITY_TEXT = {
 export function AppSettingsPage() {
   const { navigator, isShown } = useScreen();
   const showMessage = useShowMessage();
-  const [presentToast] = useIonToast();
   const [address, setAddress] = useState('');
   const [checking, setChecking] = useState(false);
   const edited = useRef(false);
@@ -78,9 +77,9 @@ export function AppSettingsPage() {
     await ServerSettingsStorage.saveServerUrl(normal);
     if (!isShown()) return;
     // The confirmation outlives this screen, which closes at once: it is read on the login screen.
-    void presentToast({ message: 'Настройки сохранены', duration: 4000, position: 'bottom' });
+    showMessage('Настройки сохранены', { outlivesScreen: true });
     navigator.pop(true);
-  }, [address, showMessage, presentToast, isShown, navigator]);
+  }, [address, showMessage, isShown, navigator]);
 
   return (
     <IonPage data-screen="app-settings">

@@ -213,7 +213,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
             {refused > 0 && (
               // The refused works are listed, with their reasons, on the My works screen.
               <button type="button" className="home-refused" aria-label={`Отклонены сервером: ${refused}`} onClick={home.openMyWorks}>
-                <span>Отклонены сервером</span>
+                <span>Отклонены сервером</span>{' '}
                 <span className="home-refused-value">
                   {refused}
                   <IonIcon icon={chevronForward} aria-hidden="true" />

@@ -25,7 +25,7 @@ const ROW_CSS = `
 .pelmora-pick-row h3 { margin: 0 0 4px; font-size: 16px; font-weight: 500; line-height: 22px; display: -webkit-box; -webkit-box-orient: vertical;
   -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden; overflow-wrap: anywhere; }
 .pelmora-pick-row p { margin: 0; font-size: 14px; line-height: 18px; color: var(--pelmora-secondary-text); }
-.pelmora-pick-empty { margin: 0; padding: 24px 16px; text-align: center; font-size: 16px; color: var(--pelmora-secondary-text); }
+.pelmora-pick-empty { margin: 0; padding: 24px 16px; background: #fff; text-align: center; font-size: 16px; color: var(--pelmora-secondary-text); }
 `;
 
 /**

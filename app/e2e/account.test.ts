@@ -84,8 +84,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Waits for a snack message and lets it go, so that the next one shows. */
 async function message(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').getByText(text, { exact: true }).waitFor({ state: 'visible', ...WAIT });
-  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.dismiss())));
-  await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
+  await dismissMessages(page);
 }
 
 async function chooseFromMenu(page: Page, entry: string): Promise<void> {
@@ -98,8 +97,18 @@ async function back(page: Page): Promise<void> {
   await screen(page, 'home').waitFor(WAIT);
 }
 
-/** Axe's serious and critical findings for what is on screen. */
+/** Lets every snack message go: while one is shown, its layer covers the screen. */
+async function dismissMessages(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.dismiss())));
+  await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
+}
+
+/**
+ * Axe's serious and critical findings for what is on screen. A message's layer covers the whole
+ * screen, and axe judges no contrast under it: the messages go first.
+ */
 async function accessibilityProblems(page: Page): Promise<string[]> {
+  await dismissMessages(page);
   await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;

@@ -250,13 +250,18 @@ describe('login', () => {
     await screenshot(page, 'login');
     expect(await accessibilityProblems(page)).toEqual([]);
 
-    // The body is read as soon as the answer arrives: the browser may drop it later.
-    const answer = page.waitForResponse((response) => response.url().endsWith('/api/mobile/login')).then((response) => response.json() as Promise<{ access_token: string }>);
+    // The server's answer is read on its way to the page: Chromium at times reports the request
+    // as aborted once the page has read the body, and then keeps no copy of it.
+    let token = '';
+    await page.route('**/api/mobile/login', async (route) => {
+      const response = await route.fetch();
+      token = ((await response.json()) as { access_token: string }).access_token;
+      await route.fulfill({ response });
+    });
     // Blanks around the e-mail are trimmed; the password goes as typed.
     await signIn(page, `  ${USER.email} `, USER.password);
-    const token = (await answer).access_token;
-    expect(token.length).toBeGreaterThan(10);
     await shown(page, 'home');
+    expect(token.length).toBeGreaterThan(10);
     await expect.poll(() => screen(page, 'login').count()).toBe(0);
 
     const stored = await browserStorage(page);

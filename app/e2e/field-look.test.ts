@@ -69,8 +69,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `field-look-${name}.png`) });
 }
 
-/** Axe's serious and critical findings for what is on screen. */
+/**
+ * Axe's serious and critical findings for what is on screen. A message's layer covers the whole
+ * screen, and axe judges no contrast under it: the messages go first.
+ */
 async function seriousFindings(page: Page): Promise<string[]> {
+  await dismissMessages(page);
   await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;

@@ -337,7 +337,10 @@ it('pulling the list down runs a manual pass, and the indicator stays until it e
 });
 
 describe('accessibility', () => {
+  /** A message's layer covers the whole screen, and axe judges no contrast under it: the messages go first. */
   async function audit(page: Page): Promise<{ id: string; impact: string | null; nodes: string[] }[]> {
+    await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (t) => t.dismiss())));
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 20_000 }).toBe(0);
     await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;

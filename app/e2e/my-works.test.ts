@@ -131,6 +131,13 @@ async function filled(screen: Locator, label: string): Promise<boolean> {
   return solid;
 }
 const cards = (screen: Locator) => screen.locator('article.work-card');
+/** Every card the list has drawn, as its place in the list and its text. */
+const drawnCards = (screen: Locator) => screen.locator('.virtual-list-row').evaluateAll((rows) => rows.map((row) => `${row.getAttribute('data-index')}: ${row.textContent}`));
+/** The cards the list has drawn within the window. */
+const cardsInView = (screen: Locator) =>
+  screen.locator('.virtual-list-row').evaluateAll((rows) =>
+    rows.filter((row) => row.getBoundingClientRect().bottom > 0 && row.getBoundingClientRect().top < window.innerHeight).map((row) => `${row.getAttribute('data-index')}: ${row.textContent}`),
+  );
 
 async function screenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.PELMORA_SCREENSHOTS;
@@ -175,12 +182,14 @@ describe('the demo employee', () => {
     await screen.locator('.payments-chart-area').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await screenshot(page, 'chart');
 
-    // A load held at the server: the thin bar above the works already shown.
-    const drawn = await cards(screen).count();
+    // A load held at the server: the thin bar above the works already shown. The bar moves the list
+    // down a little, and the list then draws a row more or less at its edges: the works in view
+    // stay, each with its card.
+    const inView = await cardsInView(screen);
     server.control.delayNext({ path: '/completed-works', ms: 1500, count: 1 });
     await screen.getByRole('button', { name: 'Обновить' }).click();
     await screen.locator('ion-progress-bar').waitFor(WAIT);
-    expect(await cards(screen).count()).toBe(drawn);
+    expect(await drawnCards(screen)).toEqual(expect.arrayContaining(inView));
     await screenshot(page, 'loading');
     await idle(screen);
 

@@ -71,7 +71,9 @@ function LazyScreen<P extends object>({ module, props }: { module: ScreenModule<
 
   useEffect(() => {
     alive.current = true;
-    if (!module.loaded()) load();
+    // Also when the module is loaded by now: a preload may have finished between the first render
+    // and this effect, and the screen must not stay on its spinner.
+    load();
     return () => {
       alive.current = false;
     };

@@ -9,6 +9,8 @@ export interface TileColours {
   label?: number;
 }
 
+const LONG_VALUE = 9;
+
 /**
  * One total: its label above its value, centred, in a rounded box at least 82 high. `large` gives
  * the value a bigger type (a sum across the full width).
@@ -22,7 +24,8 @@ export function SummaryTile({ label, value, colours, large = false }: { label: s
       <span className="summary-tile-label" style={{ color: colour(colours.label ?? colours.text) }}>
         {label}
       </span>
-      <span className="summary-tile-value">{value}</span>
+      {/* A long value (a sum in a half-width tile) takes a smaller type rather than leave "₽" alone on a line. */}
+      <span className={!large && value.length > LONG_VALUE ? 'summary-tile-value summary-tile-value-long' : 'summary-tile-value'}>{value}</span>
     </div>
   );
 }

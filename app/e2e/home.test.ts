@@ -206,7 +206,8 @@ it('the bell: no badge at 0, then 99 after the notifications screen closes, then
   await page.locator('[data-screen="notifications"]').getByText('Уведомления', { exact: true }).waitFor();
   await page.locator('[data-screen="notifications"]').getByRole('button', { name: 'Назад' }).click();
   await until(page.locator('.home-badge'), '99');
-  expect(await bell.getAttribute('aria-label')).toBe('Уведомления, непрочитанных: 99');
+  // Ionic hands the host's label on to its inner button after the render that shows the badge.
+  await expect.poll(() => bell.getAttribute('aria-label')).toBe('Уведомления, непрочитанных: 99');
 
   control().addNotification({ email: account.email, title: 'Сотое' });
   control().addNotification({ email: account.email, title: 'Прочитанное', read: true });

@@ -1,6 +1,7 @@
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/react';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { colour } from '@/core/theme/app-theme';
+import { formatAmount } from '@/core/values';
 import { CHART, chartDrawing, type ChartPoint } from './payments-chart-rules';
 
 /**
@@ -47,7 +48,7 @@ export const PaymentsChartPainter = memo(function PaymentsChartPainter({ points,
 
 /** What a screen reader says of the chart: the days and their sums. */
 function chartDescription(points: readonly ChartPoint[]): string {
-  return 'Динамика выплат: ' + points.map((p) => `${p.label} — ${p.value.toFixed(2)} ₽`).join(', ');
+  return 'Динамика выплат: ' + points.map((p) => `${p.label} — ${formatAmount(p.value)}`).join(', ');
 }
 
 /** The card "Динамика выплат": the chart across the card, redrawn when its width changes. */

@@ -1,9 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAILS } from '../../server/src/index';
-import { appDir, launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
+import { apiLogin, appDir, browserSuite, callProbe, openHomeOnProbe, startCentralServer, type CentralServer } from './harness';
 
 type Probe = typeof import('./probes/account');
 declare global {
@@ -18,20 +18,10 @@ const WAIT = { timeout: 20_000 };
 /** Set PELMORA_SCREENSHOTS to a folder to keep a picture of each state at phone size. */
 const shots = process.env.PELMORA_SCREENSHOTS;
 
-let browser: Browser;
-let sources: Served;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite({ server: false, sources: true });
 
 beforeAll(async () => {
-  [browser, sources] = await Promise.all([launchBrowser(), serveSources()]);
   if (shots) await mkdir(shots, { recursive: true });
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await sources?.close();
 });
 
 /** A central server of its own for a group of tests: they change the demo employee's data. */
@@ -45,28 +35,17 @@ function withServer(): () => CentralServer {
   return () => server;
 }
 
-const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
-  page.evaluate(({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(window.probe, arg) as T, { source: fn.toString(), arg });
+const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> => callProbe(page, fn, arg);
 
 /** The demo employee signed in over the REST interface, the session planted as the login screen leaves it, home opened. */
 async function openHome(server: CentralServer, password = PASSWORD) {
-  const response = await fetch(`${server.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: EMPLOYEE, password, device_name: 'Android' }),
-  });
-  const answer = (await response.json()) as { access_token: string; user: Record<string, unknown> };
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  const seen = watchPage(page);
+  const session = await apiLogin(server.url, EMPLOYEE, password);
+  const { page, seen } = await suite.newPage({ viewport: { width: 412, height: 915 }, hasTouch: true });
   const warnings: string[] = [];
   page.on('console', (m) => warnings.push(m.text()));
-  await loadProbe(page, sources, 'account');
-  await run(page, (p, a: { url: string; token: string; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: server.url, token: answer.access_token, user: answer.user });
-  await run(page, (p, user) => p.render(user), answer.user);
+  await openHomeOnProbe(page, suite.sources, 'account', { serverUrl: server.url, ...session });
   await screen(page, 'home').waitFor(WAIT);
-  return { page, seen, warnings, token: answer.access_token };
+  return { page, seen, warnings, token: session.token };
 }
 
 /** The screen shown on top; covered screens stay in the page, hidden. */
@@ -319,11 +298,7 @@ describe('profile', () => {
 
   it('changes the password in a form password managers understand: checks on the phone, the server’s word on a wrong one, emptied fields on success', async () => {
     const { page, seen, warnings, token } = await openHome(server());
-    const other = await fetch(`${server().url}/api/mobile/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ email: EMPLOYEE, password: PASSWORD }),
-    }).then((r) => r.json() as Promise<{ access_token: string }>);
+    const other = await apiLogin(server().url, EMPLOYEE, PASSWORD);
     await openProfile(page);
     const current = field(page, 'Текущий пароль');
     const next = field(page, 'Новый пароль');
@@ -370,7 +345,7 @@ describe('profile', () => {
     // This session goes on; the other one ended; the new password signs in.
     const me = (t: string) => fetch(`${server().url}/api/mobile/me`, { headers: { Authorization: `Bearer ${t}`, Accept: 'application/json' } }).then((r) => r.status);
     expect(await me(token)).toBe(200);
-    expect(await me(other.access_token)).toBe(401);
+    expect(await me(other.token)).toBe(401);
     expect(warnings.filter((w) => w.includes('[DOM]'))).toEqual([]);
     expect(errorsOf(seen).filter((e) => !e.includes('status of 422'))).toEqual([]);
   });

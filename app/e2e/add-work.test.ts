@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, openAddWorkOnProbe, watchPage } from './harness';
 import { gradientPng } from './images';
 
 type Probe = typeof import('./probes/add-work');
@@ -9,29 +9,15 @@ const EMPLOYEE = 'employee@pelmora.test';
 const MULTI = 'multi@pelmora.test';
 const PASSWORD = 'Проверка-2026!';
 
-let browser: Browser;
-let sources: Served;
-let server: CentralServer;
-
-beforeAll(async () => {
-  [browser, sources, server] = await Promise.all([launchBrowser(), serveSources(), startCentralServer({ demoPasswords: { [EMPLOYEE]: PASSWORD, [MULTI]: PASSWORD } })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([sources?.close(), server?.close()]);
-});
+const suite = browserSuite({ server: { demoPasswords: { [EMPLOYEE]: PASSWORD, [MULTI]: PASSWORD } }, sources: true });
 
 const call = <T,>(page: Page, fn: (p: Probe, arg: string) => Promise<T> | T, arg = '') => page.evaluate(`(${fn.toString()})(window.probe, ${JSON.stringify(arg)})`) as Promise<T>;
 
 /** A fresh browser profile signed in as `email`, with the reference data pulled, on the add-work screen. */
 async function openAddWork(email: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await loadProbe(page, sources, 'add-work');
-  await page.evaluate(`window.probe.prepare(${JSON.stringify(server.url)}, ${JSON.stringify(email)}, ${JSON.stringify(PASSWORD)})`);
-  await call(page, (p) => p.mount());
-  await page.getByRole('button', { name: 'Открыть добавление работы' }).click();
-  await page.locator('[data-screen="add-work"]').waitFor();
+  await openAddWorkOnProbe(page, suite.sources, suite.server.url, email, PASSWORD);
   return { context, page };
 }
 
@@ -144,8 +130,8 @@ describe('add work', () => {
     expect(await call(page, (p) => p.counts().then((c) => [c.pending_works, c.pending_photos]))).toEqual([0, 0]);
 
     // The server holds the work once, with its photo.
-    const login = (await (await fetch(`${server.url}/api/mobile/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ email: EMPLOYEE, password: PASSWORD, device_name: 'Android' }) })).json()) as { access_token: string };
-    const listing = (await (await fetch(`${server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${login.access_token}`, Accept: 'application/json' } })).json()) as { data: { data: { comment_works: string; photos: unknown[] }[] } };
+    const login = await apiLogin(suite.server.url, EMPLOYEE, PASSWORD);
+    const listing = (await (await fetch(`${suite.server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${login.token}`, Accept: 'application/json' } })).json()) as { data: { data: { comment_works: string; photos: unknown[] }[] } };
     const mine = listing.data.data.filter((w) => w.comment_works === 'партия 17');
     expect(mine).toHaveLength(1);
     expect(mine[0].photos).toHaveLength(1);

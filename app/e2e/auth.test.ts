@@ -1,22 +1,18 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { browserSuite, seriousAccessibilityFindings, dismissMessages, saveServerAddress, screenShown, submitLogin, topScreen, watchPage } from './harness';
 
-const require = createRequire(import.meta.url);
 
 const USER = { email: 'ivanova@example.ru', password: 'Пароль-1234', firstName: 'Иванова', name: 'Мария', lastName: 'Петровна' };
 const FULL_NAME = 'Иванова Мария Петровна';
 /** Generous bounds for waits, so that a slow machine is never mistaken for a fault. */
 const WAIT = { timeout: 20_000 };
 
-let server: CentralServer;
-let browser: Browser;
 let work: string;
 /** Set PELMORA_SCREENSHOTS to a folder to keep a picture of each screen at phone size. */
 const shots = process.env.PELMORA_SCREENSHOTS;
@@ -53,26 +49,21 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-beforeAll(async () => {
-  server = await startCentralServer();
-  await server.control.createUser({ ...USER, permissions: [], active: true });
-  work = await mkdtemp(join(tmpdir(), 'pelmora-auth-e2e-'));
-  if (shots) await mkdir(shots, { recursive: true });
-  const video = join(work, 'settings-qr.y4m');
-  // Written as a phone keyboard would: capital first letter, trailing slash.
-  await qrVideo(video, JSON.stringify({ org: 'Пелмора', server: `Http://${new URL(server.url).host}/`, v: 1 }));
-  browser = await launchBrowser({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+const suite = browserSuite({
+  launch: async () => {
+    await suite.server.control.createUser({ ...USER, permissions: [], active: true });
+    work = await mkdtemp(join(tmpdir(), 'pelmora-auth-e2e-'));
+    if (shots) await mkdir(shots, { recursive: true });
+    const video = join(work, 'settings-qr.y4m');
+    // Written as a phone keyboard would: capital first letter, trailing slash.
+    await qrVideo(video, JSON.stringify({ org: 'Пелмора', server: `Http://${new URL(suite.server.url).host}/`, v: 1 }));
+    return { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`] };
+  },
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
-beforeEach(() => server.control.reset());
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+beforeEach(() => suite.server.control.reset());
 
 interface AppPage {
   page: Page;
@@ -84,8 +75,7 @@ interface AppPage {
 
 /** A fresh browser profile at phone size, with the app loaded; `beforeLoad` runs before the page's own scripts can. */
 async function openApp(beforeLoad?: (page: Page) => Promise<void>): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
+  const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const seen = watchPage(page);
   await beforeLoad?.(page);
@@ -96,7 +86,7 @@ async function openApp(beforeLoad?: (page: Page) => Promise<void>): Promise<AppP
     const probe = request.method() === 'GET' && url.pathname === '/api/mobile/health';
     if (url.pathname.startsWith('/api/mobile/') && request.method() !== 'OPTIONS' && !probe) api.push(`${request.method()} ${url.pathname.slice('/api/mobile'.length)}`);
   });
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   return { page, context, seen, api };
 }
 
@@ -107,12 +97,8 @@ async function notServedByServer(page: Page): Promise<void> {
 
 /** Every screen of that kind in the stack, covered ones included. */
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-/** The screen on top: covered screens stay mounted (hidden), with fields of the same names. */
-const top = (page: Page) => page.locator('.pelmora-screen:not([hidden])');
-
-async function shown(page: Page, name: string): Promise<void> {
-  await top(page).locator(`[data-screen="${name}"]`).waitFor({ state: 'visible', ...WAIT });
-}
+const top = topScreen;
+const shown = screenShown;
 
 /**
  * Waits for a snack message, then lets it go, as the user would wait for it to vanish: while one
@@ -120,8 +106,7 @@ async function shown(page: Page, name: string): Promise<void> {
  */
 async function message(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').getByText(text, { exact: true }).waitFor({ state: 'visible', ...WAIT });
-  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.dismiss())));
-  await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
+  await dismissMessages(page);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -130,34 +115,17 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Axe's serious and critical findings for what is on screen. */
 async function accessibilityProblems(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(', ')}`);
+  return seriousAccessibilityFindings(page);
 }
 
-async function saveServer(page: Page, typed: string): Promise<void> {
-  await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
-  await shown(page, 'app-settings');
-  await top(page).getByLabel('Адрес центрального сервера').fill(typed);
-  await top(page).getByRole('button', { name: 'Сохранить' }).click();
-  await shown(page, 'login');
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await top(page).getByLabel('Корпоративный e-mail').fill(email);
-  await top(page).getByLabel('Пароль', { exact: true }).fill(password);
-  await top(page).getByRole('button', { name: 'Войти' }).click();
-}
+const saveServer = saveServerAddress;
+const signIn = submitLogin;
 
 /** A fresh browser profile with the server address saved through the settings screen. */
 async function configuredApp(): Promise<AppPage> {
   const app = await openApp();
   await shown(app.page, 'login');
-  await saveServer(app.page, server.url);
+  await saveServer(app.page, suite.server.url);
   await message(app.page, 'Настройки сохранены');
   return app;
 }
@@ -213,7 +181,7 @@ describe('start-up', () => {
     await top(page).getByText(FULL_NAME).first().waitFor(WAIT);
     expect(api.filter((call) => call === 'GET /me')).toHaveLength(1);
 
-    server.control.failNext({ method: 'GET', path: '/me', status: 401, count: 1, body: { message: 'Требуется авторизация.' } });
+    suite.server.control.failNext({ method: 'GET', path: '/me', status: 401, count: 1, body: { message: 'Требуется авторизация.' } });
     await page.reload();
     await shown(page, 'login');
     // The session is gone: the next start asks nothing and goes straight to the login screen.
@@ -231,7 +199,7 @@ describe('start-up', () => {
     await signIn(page, USER.email, USER.password);
     await shown(page, 'home');
 
-    if (kind === 'fault') server.control.failNext({ method: 'GET', path: '/me', status: 503, count: 1 });
+    if (kind === 'fault') suite.server.control.failNext({ method: 'GET', path: '/me', status: 503, count: 1 });
     else await page.route('**/api/mobile/me', (route) => route.abort('connectionrefused'));
     await page.reload();
     await shown(page, 'home');
@@ -274,7 +242,7 @@ describe('login', () => {
 
   it('shows the server’s message for a wrong password, keeps what was typed, and disables the buttons while it waits', async () => {
     const { page } = await configuredApp();
-    server.control.delayNext({ method: 'POST', path: '/login', ms: 1500, count: 1 });
+    suite.server.control.delayNext({ method: 'POST', path: '/login', ms: 1500, count: 1 });
     await signIn(page, USER.email, 'не тот пароль');
     for (const name of ['Войти', 'Зарегистрироваться', 'Забыли пароль', 'Настройка приложения']) {
       await expect.poll(() => top(page).getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
@@ -339,7 +307,7 @@ describe('server settings', () => {
       await message(page, 'Введите адрес центрального сервера');
     }
 
-    const typed = `  Http://${new URL(server.url).host}/ `;
+    const typed = `  Http://${new URL(suite.server.url).host}/ `;
     await field.fill(typed);
     await top(page).getByRole('button', { name: 'Проверить доступность' }).click();
     await message(page, 'Сервер доступен');
@@ -351,7 +319,7 @@ describe('server settings', () => {
     // The stored form: scheme in small letters, no blanks, no final slash; and it works.
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');
-    await expect.poll(() => field.inputValue()).toBe(server.url);
+    await expect.poll(() => field.inputValue()).toBe(suite.server.url);
     await top(page).getByRole('button', { name: 'Назад' }).click();
     await shown(page, 'login');
     await signIn(page, USER.email, USER.password);
@@ -384,12 +352,12 @@ describe('server settings', () => {
     await shown(page, 'app-settings');
     const field = top(page).getByLabel('Адрес центрального сервера');
 
-    server.control.failNext({ method: 'GET', path: '/health', status: 404, count: 1, body: { message: 'Не найдено.' } });
-    await field.fill(server.url);
+    suite.server.control.failNext({ method: 'GET', path: '/health', status: 404, count: 1, body: { message: 'Не найдено.' } });
+    await field.fill(suite.server.url);
     await top(page).getByRole('button', { name: 'Проверить доступность' }).click();
     await message(page, 'Сервер ответил с ошибкой');
 
-    server.control.delayNext({ method: 'GET', path: '/health', ms: 1500, count: 1 });
+    suite.server.control.delayNext({ method: 'GET', path: '/health', ms: 1500, count: 1 });
     await top(page).getByRole('button', { name: 'Проверить доступность' }).click();
     for (const name of ['Проверить доступность', 'Сканировать QR-код настроек', 'Сохранить']) {
       await expect.poll(() => top(page).getByRole('button', { name }).isDisabled()).toBe(true);
@@ -445,7 +413,7 @@ describe('settings QR code', () => {
     await shown(page, 'app-settings');
     await top(page).getByRole('button', { name: 'Сканировать QR-код настроек' }).click();
 
-    await expect.poll(() => top(page).getByLabel('Адрес центрального сервера').inputValue(), WAIT).toBe(server.url);
+    await expect.poll(() => top(page).getByLabel('Адрес центрального сервера').inputValue(), WAIT).toBe(suite.server.url);
     expect(await screen(page, 'app-settings').isVisible()).toBe(true);
     expect(await screen(page, 'qr-scan').count()).toBe(0);
     expect(await cameraState(page)).toEqual({ opened: 1, live: 0 });
@@ -562,14 +530,14 @@ describe('registration', () => {
 
     await signIn(page, 'kuznetsova@example.ru', 'Secret-123');
     await message(page, 'Учётная запись ещё не активирована администратором.');
-    server.control.activateUser('kuznetsova@example.ru');
+    suite.server.control.activateUser('kuznetsova@example.ru');
     await top(page).getByRole('button', { name: 'Войти' }).click();
     await shown(page, 'home');
   });
 
   it('without a message in the answer asks to wait for activation; tapping outside closes the dialog', async () => {
     const { page } = await openRegistration();
-    server.control.failNext({ method: 'POST', path: '/register', status: 201, count: 1, body: { id: 99 } });
+    suite.server.control.failNext({ method: 'POST', path: '/register', status: 201, count: 1, body: { id: 99 } });
     await fill(page, { Фамилия: 'Орлов', Имя: 'Олег', 'Адрес электронной почты': 'orlov@example.ru', Пароль: 'Secret-123', 'Повторите пароль': 'Secret-123' });
     await top(page).getByRole('button', { name: 'Зарегистрироваться' }).click();
     const dialog = page.getByRole('alertdialog');
@@ -632,11 +600,11 @@ describe('password reset', () => {
     expect(await field.inputValue()).toBe(USER.email);
     expect(await screen(page, 'forgot-password').isVisible()).toBe(true);
 
-    server.control.failNext({ method: 'POST', path: '/forgot-password', status: 422, count: 1, body: { message: 'Пользователь не найден.' } });
+    suite.server.control.failNext({ method: 'POST', path: '/forgot-password', status: 422, count: 1, body: { message: 'Пользователь не найден.' } });
     await top(page).getByRole('button', { name: 'Отправить ссылку' }).click();
     await message(page, 'Пользователь не найден.');
 
-    server.control.failNext({ method: 'POST', path: '/forgot-password', status: 502, count: 1, body: '<html><body>Bad gateway</body></html>' });
+    suite.server.control.failNext({ method: 'POST', path: '/forgot-password', status: 502, count: 1, body: '<html><body>Bad gateway</body></html>' });
     await top(page).getByRole('button', { name: 'Отправить ссылку' }).click();
     await message(page, 'Ошибка подключения к серверу');
   });

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, openAddWorkOnProbe, openHomeOnProbe } from './harness';
 import { gradientPng } from './images';
 
 // Back (the browser's, and Android's button as Ionic hands it over) closes what is on top: an
@@ -13,30 +13,14 @@ const MULTI = 'multi@pelmora.test';
 const PASSWORD = 'Проверка-2026!';
 const SHOTS = process.env.PELMORA_SCREENSHOTS;
 
-let browser: Browser;
-let sources: Served;
-let server: CentralServer;
-
-beforeAll(async () => {
-  [browser, sources, server] = await Promise.all([launchBrowser(), serveSources(), startCentralServer({ demoPasswords: { [EMPLOYEE]: PASSWORD, [MULTI]: PASSWORD } })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([sources?.close(), server?.close()]);
-});
+const suite = browserSuite({ server: { demoPasswords: { [EMPLOYEE]: PASSWORD, [MULTI]: PASSWORD } }, sources: true });
 
 const call = <T,>(page: Page, fn: (p: Probe) => Promise<T> | T) => page.evaluate(`(${fn.toString()})(window.probe)`) as Promise<T>;
 
 async function openAddWork(email: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const { errors } = watchPage(page);
-  await loadProbe(page, sources, 'add-work');
-  await page.evaluate(`window.probe.prepare(${JSON.stringify(server.url)}, ${JSON.stringify(email)}, ${JSON.stringify(PASSWORD)})`);
-  await call(page, (p) => p.mount());
-  await page.getByRole('button', { name: 'Открыть добавление работы' }).click();
-  await addWork(page).waitFor();
-  return { context, page, errors };
+  const { context, page, seen } = await suite.newPage({ viewport: { width: 412, height: 915 } });
+  await openAddWorkOnProbe(page, suite.sources, suite.server.url, email, PASSWORD);
+  return { context, page, errors: seen.errors };
 }
 
 const addWork = (page: Page) => page.locator('[data-screen="add-work"]');
@@ -225,21 +209,13 @@ describe('back', () => {
 });
 
 describe('back on the home screen', () => {
-  type HomeProbe = typeof import('./probes/home');
-  const runHome = <T,>(page: Page, fn: (p: HomeProbe, arg: unknown) => Promise<T> | T, arg: unknown) =>
-    page.evaluate(`(${fn.toString()})(window.probe, ${JSON.stringify(arg)})`) as Promise<T>;
-
   it('with the menu open closes only the menu; a screen chosen from it is left by one back', async () => {
     const email = 'back-home@pelmora.test';
-    await server.control.createUser({ email, password: PASSWORD, firstName: 'Иванов', name: 'Пётр', lastName: 'Сергеевич', permissions: [], departmentIds: [], positionId: null });
-    const login = (await (
-      await fetch(`${server.url}/api/mobile/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }) })
-    ).json()) as { access_token: string; user: Record<string, unknown> };
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await suite.server.control.createUser({ email, password: PASSWORD, firstName: 'Иванов', name: 'Пётр', lastName: 'Сергеевич', permissions: [], departmentIds: [], positionId: null });
+    const login = await apiLogin(suite.server.url, email, PASSWORD);
+    const context = await suite.newContext();
     const page = await context.newPage();
-    await loadProbe(page, sources, 'home');
-    await runHome(page, (p, session) => p.signIn(...(session as [string, string, never])), [server.url, login.access_token, login.user]);
-    await runHome(page, (p, user) => p.render(user), login.user);
+    await openHomeOnProbe(page, suite.sources, 'home', { serverUrl: suite.server.url, ...login });
     const home = page.locator('[data-screen="home"]');
     await home.waitFor();
     const menuEntry = page.getByRole('button', { name: 'Информация о продукте' });
@@ -272,15 +248,15 @@ describe('back on the home screen', () => {
 
 describe('back in the built app', () => {
   it('with the registration dialog open closes it as a tap outside does, leaving no entry behind', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await suite.newContext();
     const page = await context.newPage();
     const top = page.locator('.pelmora-screen:not([hidden])');
     const shown = (name: string) => top.locator(`[data-screen="${name}"]`).waitFor();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown('login');
     await top.getByRole('button', { name: 'Настройка приложения' }).click();
     await shown('app-settings');
-    await top.getByLabel('Адрес центрального сервера').fill(server.url);
+    await top.getByLabel('Адрес центрального сервера').fill(suite.server.url);
     await top.getByRole('button', { name: 'Сохранить' }).click();
     await shown('login');
     // The message would take the taps meant for what lies under it.
@@ -289,7 +265,7 @@ describe('back in the built app', () => {
     await top.getByRole('button', { name: 'Зарегистрироваться' }).click();
     await shown('register');
 
-    server.control.failNext({ method: 'POST', path: '/register', status: 201, count: 1, body: { id: 99 } });
+    suite.server.control.failNext({ method: 'POST', path: '/register', status: 201, count: 1, body: { id: 99 } });
     const fields: [string, string][] = [['Фамилия', 'Орлов'], ['Имя', 'Олег'], ['Адрес электронной почты', 'orlov-back@example.ru'], ['Пароль', 'Secret-123'], ['Повторите пароль', 'Secret-123']];
     for (const [label, value] of fields) await top.getByLabel(label, { exact: true }).fill(value);
     await top.getByRole('button', { name: 'Зарегистрироваться' }).click();

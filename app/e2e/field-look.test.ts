@@ -1,15 +1,13 @@
-import { createRequire } from 'node:module';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, seriousAccessibilityFindings, dismissMessages, saveServerAddress, screenShown, signInThroughScreens, submitLogin, topScreen, watchPage } from './harness';
 import { gradientPng } from './images';
 
 // The sign-in, home and add-work screens as a worker with gloves sees them on a phone: readable
 // values, whole letters, messages that cover no button, targets a finger can hit.
 
-const require = createRequire(import.meta.url);
 
 const EMPLOYEE = 'employee@pelmora.test';
 const MULTI = 'multi@pelmora.test';
@@ -26,42 +24,20 @@ const WAIT = { timeout: 20_000 };
 /** Set PELMORA_SCREENSHOTS to a folder to keep a picture of each state at 412 × 915. */
 const shots = process.env.PELMORA_SCREENSHOTS;
 
-let server: CentralServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite({ server: { demoPasswords: { [EMPLOYEE]: PASSWORD, [MULTI]: PASSWORD } }, resetAfterEach: true });
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startCentralServer({ demoPasswords: { [EMPLOYEE]: PASSWORD, [MULTI]: PASSWORD } }), launchBrowser()]);
   // Department 1, position 1 (the employee's): the links make them part of the employee's list.
-  server.control.insertCatalogue({
+  suite.server.control.insertCatalogue({
     workTypes: LONG_NAMES.map((name, i) => ({ id: 9100 + i, department_id: 1, name_work: name, price: 640 })),
     positionLinks: LONG_NAMES.map((_, i) => ({ id: 9100 + i, id_position: 1, id_work_types: 9100 + i })),
   });
   if (shots) await mkdir(shots, { recursive: true });
 });
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  server.control.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
-/** The screen on top: covered screens stay mounted (hidden). */
-const top = (page: Page) => page.locator('.pelmora-screen:not([hidden])');
+const top = topScreen;
+const shown = screenShown;
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
-
-async function shown(page: Page, name: string): Promise<Locator> {
-  const screen = top(page).locator(`[data-screen="${name}"]`);
-  await screen.waitFor({ state: 'visible', ...WAIT });
-  return screen;
-}
-
-async function dismissMessages(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (t) => t.dismiss())));
-  await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   if (!shots) return;
@@ -75,13 +51,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
  */
 async function seriousFindings(page: Page): Promise<string[]> {
   await dismissMessages(page);
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(', ')}`);
+  return seriousAccessibilityFindings(page);
 }
 
 /** Every tappable control of the shown screen (or of `root`) smaller than a finger's target, as "name w×h". */
@@ -121,22 +91,8 @@ const colourOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle
 
 /** A fresh profile at 412 × 915 on the development server: the address set, signed in, on home. */
 async function signIn(email: string): Promise<{ page: Page; seen: ReturnType<typeof watchPage> }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  const seen = watchPage(page);
-  await page.goto(server.url);
-  await shown(page, 'login');
-  await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
-  await shown(page, 'app-settings');
-  await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
-  await top(page).getByRole('button', { name: 'Сохранить' }).click();
-  await shown(page, 'login');
-  await dismissMessages(page);
-  await top(page).getByLabel('Корпоративный e-mail').fill(email);
-  await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-  await top(page).getByRole('button', { name: 'Войти' }).click();
-  const home = await shown(page, 'home');
+  const { page, seen } = await suite.newPage();
+  const home = await signInThroughScreens(page, suite.server.url, email, PASSWORD);
   await home.getByTestId('sync-line').filter({ hasText: /^Обновлено/ }).waitFor(WAIT);
   return { page, seen };
 }
@@ -164,10 +120,8 @@ async function pick(page: Page, search: string, name: string): Promise<void> {
 
 describe('sign-in', () => {
   it('shows typed values dark and labels grey, has no small target and passes axe', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const { page } = await suite.newPage();
+    await page.goto(suite.server.url);
     const login = await shown(page, 'login');
     const email = login.getByLabel('Корпоративный e-mail');
     expect(await colourOf(login.locator('ion-input').first().locator('.label-text-wrapper'))).toBe(GREY);
@@ -182,7 +136,7 @@ describe('sign-in', () => {
     await login.getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');
     expect(await smallTargets(page)).toEqual([]);
-    await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
+    await top(page).getByLabel('Адрес центрального сервера').fill(suite.server.url);
     await top(page).getByRole('button', { name: 'Сохранить' }).click();
     for (const [button, screen] of [
       ['Зарегистрироваться', 'register'],
@@ -197,20 +151,12 @@ describe('sign-in', () => {
   });
 
   it('reads "Настройки сохранены" on the login screen as its one message, gone once home replaces it', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(server.url);
+    const { page } = await suite.newPage();
+    await page.goto(suite.server.url);
     await shown(page, 'login');
-    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
-    await shown(page, 'app-settings');
-    await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
-    await top(page).getByRole('button', { name: 'Сохранить' }).click();
-    await shown(page, 'login');
+    await saveServerAddress(page, suite.server.url);
     await toast(page, 'Настройки сохранены').waitFor({ state: 'visible', ...WAIT });
-    await top(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
-    await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-    await top(page).getByRole('button', { name: 'Войти' }).click();
+    await submitLogin(page, EMPLOYEE, PASSWORD);
     await shown(page, 'home');
     await toast(page, 'Синхронизация завершена').waitFor({ state: 'visible', ...WAIT });
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (t) => t.message))).toEqual(['Синхронизация завершена']);
@@ -274,7 +220,7 @@ describe('home', () => {
     // A pass that ends while the add-work screen is open says nothing over its button.
     await top(page).getByRole('button', { name: 'Назад' }).click();
     await shown(page, 'home');
-    server.control.delayNext({ path: '/sync/pull', ms: 1500 });
+    suite.server.control.delayNext({ path: '/sync/pull', ms: 1500 });
     await top(page).getByRole('button', { name: 'Синхронизировать вручную' }).click();
     await top(page).getByRole('button', { name: 'Добавить работу', exact: true }).click();
     await shown(page, 'add-work');

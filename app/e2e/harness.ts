@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createServer, preview } from 'vite';
 import type { TestControl } from '../../server/src/index';
 
@@ -171,4 +172,218 @@ export async function startCentralServer(options: { demoPasswords?: Record<strin
   });
   if (!server.control) throw new Error('the server did not start in test mode');
   return { ...server, control: server.control };
+}
+
+type CentralServerOptions = NonNullable<Parameters<typeof startCentralServer>[0]>;
+/** A value given as is, or made when the suite starts (from a folder made in an earlier hook, say). */
+type Given<T> = T | (() => T | Promise<T>);
+const made = <T,>(value: Given<T>): T | Promise<T> => (typeof value === 'function' ? (value as () => T | Promise<T>)() : value);
+
+/** A phone's screen: the size the app's screens are checked at. */
+export const PHONE = { width: 412, height: 915 };
+
+export interface SuiteOptions {
+  /** The central server of the suite (its start options), or false for none. */
+  server?: Given<CentralServerOptions> | false;
+  /** The app's sources through Vite; 'proxy' answers the REST interface from the page's origin too. */
+  sources?: boolean | 'proxy';
+  /** The built app from a static server, with no central server behind it. */
+  builtApp?: boolean;
+  launch?: Given<LaunchOptions>;
+  /** Clears the server's injected faults after each test. */
+  resetAfterEach?: boolean;
+}
+
+export interface Suite {
+  readonly browser: Browser;
+  readonly server: CentralServer;
+  readonly sources: Served;
+  readonly app: Served;
+  /** A browser profile of its own (phone size unless told), closed after the test. */
+  newContext(options?: Parameters<Browser['newContext']>[0]): Promise<BrowserContext>;
+  /** A page in a profile of its own, with what it reports collected. */
+  newPage(options?: Parameters<Browser['newContext']>[0]): Promise<{ context: BrowserContext; page: Page; seen: ReturnType<typeof watchPage> }>;
+}
+
+/**
+ * The browser, the servers a test file needs and the profiles its tests open: started before the
+ * file's tests, profiles closed after each test, everything closed after the file.
+ */
+export function browserSuite(options: SuiteOptions = {}): Suite {
+  let browser: Browser | undefined;
+  let server: CentralServer | undefined;
+  let sources: Served | undefined;
+  let app: Served | undefined;
+  const contexts: BrowserContext[] = [];
+  const started = <T,>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the suite was started without ${what}`);
+    return value;
+  };
+  beforeAll(async () => {
+    const serverOptions = options.server === undefined || options.server === false ? undefined : await made(options.server);
+    const servers = Promise.all([options.server === false ? undefined : startCentralServer(serverOptions), options.builtApp ? serveBuiltApp() : undefined]);
+    // Launch options that are made may need the servers (a fake camera showing the server's address).
+    if (typeof options.launch === 'function') {
+      [server, app] = await servers;
+      browser = await launchBrowser(await made(options.launch));
+    } else {
+      [browser, [server, app]] = await Promise.all([launchBrowser(options.launch), servers]);
+    }
+    if (options.sources) sources = await serveSources(options.sources === 'proxy' ? { proxyApiTo: started(server, 'a central server').url } : {});
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    if (options.resetAfterEach) server?.control.reset();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([sources?.close(), app?.close(), server?.close()]);
+  });
+  const suite: Suite = {
+    get browser() {
+      return started(browser, 'a browser');
+    },
+    get server() {
+      return started(server, 'a central server');
+    },
+    get sources() {
+      return started(sources, 'the sources');
+    },
+    get app() {
+      return started(app, 'the built app');
+    },
+    async newContext(contextOptions = { viewport: PHONE }) {
+      const context = await suite.browser.newContext(contextOptions);
+      contexts.push(context);
+      return context;
+    },
+    async newPage(contextOptions) {
+      const context = await suite.newContext(contextOptions);
+      const page = await context.newPage();
+      return { context, page, seen: watchPage(page) };
+    },
+  };
+  return suite;
+}
+
+export interface Session {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+/** Signs in over the REST interface, as another device would. */
+export async function apiLogin(serverUrl: string, email: string, password: string): Promise<Session> {
+  const response = await fetch(`${serverUrl}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password, device_name: 'Android' }),
+  });
+  if (response.status !== 200) throw new Error(`login of ${email} answered ${response.status}`);
+  const body = (await response.json()) as { access_token: string; user: Record<string, unknown> };
+  return { token: body.access_token, user: body.user };
+}
+
+/** Runs `fn` in the page with the loaded probe (see loadProbe) and `arg`, both passed by value. */
+export function callProbe<P, T, A = null>(page: Page, fn: (probe: P, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(
+    ({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)((window as unknown as { probe: unknown }).probe, arg) as T,
+    { source: fn.toString(), arg: (arg ?? null) as A },
+  );
+}
+
+/** Generous bounds for waits, so that a slow machine is never mistaken for a fault. */
+export const WAIT = { timeout: 20_000 };
+
+/** The screen on top: covered screens stay mounted (hidden), with fields of the same names. */
+export const topScreen = (page: Page) => page.locator('.pelmora-screen:not([hidden])');
+
+/** Waits until the screen is the one on top, and gives it. */
+export async function screenShown(page: Page, name: string): Promise<Locator> {
+  const screen = topScreen(page).locator(`[data-screen="${name}"]`);
+  await screen.waitFor({ state: 'visible', ...WAIT });
+  return screen;
+}
+
+/** Lets every snack message go (one would take the taps meant for what lies under it). */
+export async function dismissMessages(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.dismiss())));
+  // Not expect.poll: this also runs in a suite's set-up, outside any test.
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, WAIT);
+}
+
+/** From the login screen: the address typed and saved on the settings screen, back on login. */
+export async function saveServerAddress(page: Page, address: string): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Настройка приложения' }).click();
+  await screenShown(page, 'app-settings');
+  await topScreen(page).getByLabel('Адрес центрального сервера').fill(address);
+  await topScreen(page).getByRole('button', { name: 'Сохранить' }).click();
+  await screenShown(page, 'login');
+}
+
+/** The account typed into the login screen, and "Войти". */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await topScreen(page).getByLabel('Корпоративный e-mail').fill(email);
+  await topScreen(page).getByLabel('Пароль', { exact: true }).fill(password);
+  await topScreen(page).getByRole('button', { name: 'Войти' }).click();
+}
+
+/**
+ * Signs in as a new user would, on the built app the central server serves: the address through
+ * the settings screen, then the account; gives the home screen.
+ */
+export async function signInThroughScreens(page: Page, serverUrl: string, email: string, password: string): Promise<Locator> {
+  await page.goto(serverUrl);
+  await screenShown(page, 'login');
+  await saveServerAddress(page, serverUrl);
+  await dismissMessages(page);
+  await submitLogin(page, email, password);
+  return screenShown(page, 'home');
+}
+
+/**
+ * A session planted through the app's storage, as the login screen leaves it, then the home screen
+ * opened with the user record on a probe page (one that exports the home app's signIn and render).
+ * `before` runs once the session is stored, before the app starts.
+ */
+export async function openHomeOnProbe(
+  page: Page,
+  site: Served,
+  probe: string,
+  session: { serverUrl: string; token: string | null; user: Record<string, unknown> },
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Locator> {
+  type HomeProbe = typeof import('./probes/home-app');
+  await loadProbe(page, site, probe);
+  await callProbe(page, (p: HomeProbe, a: typeof session) => p.signIn(a.serverUrl, a.token, a.user as never), session);
+  await before?.(page);
+  await callProbe(page, (p: HomeProbe, user) => p.render(user), session.user);
+  const home = page.locator('[data-screen="home"]');
+  await home.waitFor(WAIT);
+  return home;
+}
+
+/**
+ * On the add-work probe page: signed in against the central server with the reference data
+ * pulled, then the add-work screen opened from the probe's launcher.
+ */
+export async function openAddWorkOnProbe(page: Page, site: Served, serverUrl: string, email: string, password: string): Promise<Locator> {
+  type AddWorkProbe = typeof import('./probes/add-work');
+  await loadProbe(page, site, 'add-work');
+  await callProbe(page, (p: AddWorkProbe, a: { serverUrl: string; email: string; password: string }) => p.prepare(a.serverUrl, a.email, a.password), { serverUrl, email, password });
+  await callProbe(page, (p: AddWorkProbe) => p.mount());
+  await page.getByRole('button', { name: 'Открыть добавление работы' }).click();
+  const screen = page.locator('[data-screen="add-work"]');
+  await screen.waitFor();
+  return screen;
+}
+
+/** Axe's serious and critical findings for what is on screen, one line each: the rule and its targets. */
+export async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(', ')}`);
 }

@@ -1,42 +1,23 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appDir, launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, appDir, browserSuite, callProbe, openHomeOnProbe } from './harness';
 
 type Probe = typeof import('./probes/home');
-declare global {
-  interface Window {
-    probe: unknown;
-  }
-}
 
 const PASSWORD = 'Home-test-1';
 const DEPARTMENT = 90;
 const WORK_TYPE = 900;
 const ACTIONS = ['Добавить работу', 'Мои работы', 'Данные', 'Отчёт руководителя', 'Администрирование'];
 
-let browser: Browser;
-let sources: Served;
-let server: CentralServer;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite({ sources: 'proxy', resetAfterEach: true });
+const control = () => suite.server.control;
 
-const control = () => server.control;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startCentralServer()]);
-  sources = await serveSources({ proxyApiTo: server.url });
+beforeAll(() => {
   control().insertCatalogue({
     departments: [{ id: DEPARTMENT, name: 'Цех испытаний' }],
     workTypes: [{ id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Сварка шва', price: 250 }],
   });
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  server.control.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([sources?.close(), server?.close()]);
 });
 
 interface Account {
@@ -50,34 +31,20 @@ let accounts = 0;
 /** A new user of the central server, signed in over its REST interface. */
 async function newAccount(permissions: string[] = [], names = { firstName: 'Иванов', name: 'Пётр', lastName: 'Сергеевич' }): Promise<Account> {
   const email = `home-${++accounts}@pelmora.test`;
-  await server.control.createUser({ email, password: PASSWORD, ...names, permissions, departmentIds: [DEPARTMENT], positionId: null });
-  const response = await fetch(`${server.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }),
-  });
-  const body = (await response.json()) as { access_token: string; user: Record<string, unknown> };
-  return { email, token: body.access_token, user: body.user };
+  await control().createUser({ email, password: PASSWORD, ...names, permissions, departmentIds: [DEPARTMENT], positionId: null });
+  return { email, ...(await apiLogin(suite.server.url, email, PASSWORD)) };
 }
 
-const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
-  page.evaluate(({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(window.probe, arg) as T, { source: fn.toString(), arg });
+const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> => callProbe(page, fn, arg);
 
 /**
  * A browser profile of its own, a session planted through the app's storage, then the home screen
  * opened with the user record, as the login screen opens it.
  */
 async function openHome(account: Account, options: { token?: string | null; before?: (page: Page) => Promise<unknown> } = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  const seen = watchPage(page);
-  await loadProbe(page, sources, 'home');
+  const { context, page, seen } = await suite.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const token = options.token === undefined ? account.token : options.token;
-  await run(page, (p, a: { url: string; token: string | null; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: sources.url, token, user: account.user });
-  await options.before?.(page);
-  await run(page, (p, user) => p.render(user), account.user);
-  await page.locator('[data-screen="home"]').waitFor();
+  await openHomeOnProbe(page, suite.sources, 'home', { serverUrl: suite.sources.url, token, user: account.user }, options.before);
   return { page, context, seen };
 }
 
@@ -127,7 +94,7 @@ describe('actions by permission', () => {
 it('counts the stored works, and a manual pass sends them, leaving the photo whose file is gone', async () => {
   const account = await newAccount();
   // The pass at opening fails, so the works are still waiting when the screen shows them.
-  server.control.failNext({ path: '/sync/push', status: 500, count: 1 });
+  suite.server.control.failNext({ path: '/sync/push', status: 500, count: 1 });
   const { page, seen } = await openHome(account, {
     before: (p) =>
       run(p, async (probe, workType: number) => {
@@ -143,7 +110,7 @@ it('counts the stored works, and a manual pass sends them, leaving the photo who
   expect(await page.getByText('Фото без файла').count()).toBe(0);
 
   // Held at the pull, the pass shows its busy state.
-  server.control.delayNext({ path: '/sync/pull', ms: 1500, count: 1 });
+  suite.server.control.delayNext({ path: '/sync/pull', ms: 1500, count: 1 });
   await page.getByRole('button', { name: 'Синхронизировать вручную' }).click();
   await until(syncLine(page), 'Синхронизация...');
   expect(await page.getByRole('button', { name: 'Синхронизация...' }).isDisabled()).toBe(true);
@@ -166,7 +133,7 @@ it('a manual pass that fails shows its error, and one without a connection ends 
   await until(syncLine(page), /^Обновлено: /);
   const lastSyncAt = await run(page, (p) => p.lastSyncAt(), null);
 
-  server.control.failNext({ path: '/sync/pull', status: 500, count: 1 });
+  suite.server.control.failNext({ path: '/sync/pull', status: 500, count: 1 });
   await page.getByRole('button', { name: 'Синхронизировать вручную' }).click();
   await toast(page, 'Сервер ответил с кодом 500').waitFor();
   await until(syncLine(page), `Ошибка синхронизации: ${lastSyncAt}`);
@@ -184,7 +151,7 @@ it('a manual request made while a silent pass runs ends with a pass of its own, 
   const { page } = await openHome(account);
   await until(syncLine(page), /^Обновлено: /);
   // The add-work screen's pass after a save: it reports to no screen.
-  server.control.delayNext({ path: '/sync/pull', ms: 1500, count: 1 });
+  suite.server.control.delayNext({ path: '/sync/pull', ms: 1500, count: 1 });
   await run(page, (p) => p.startSilentPass(), null);
   await page.getByRole('button', { name: 'Синхронизировать вручную' }).click();
   await until(syncLine(page), /^Синхронизация\.\.\.: /);
@@ -234,9 +201,9 @@ describe('logout', () => {
     await page.locator('[data-screen="login"]').waitFor();
     expect(await page.locator('[data-screen="home"]').count()).toBe(0);
     expect(logoutRequests.length).toBe(token ? 1 : 0);
-    expect(await run(page, (p) => p.session(), null)).toEqual({ token: null, user: null, serverUrl: sources.url });
+    expect(await run(page, (p) => p.session(), null)).toEqual({ token: null, user: null, serverUrl: suite.sources.url });
     // The server forgot the token only when it heard the logout.
-    const me = await fetch(`${server.url}/api/mobile/me`, { headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' } });
+    const me = await fetch(`${suite.server.url}/api/mobile/me`, { headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' } });
     expect(me.status).toBe(token && !offline ? 401 : 200);
 
     await page.goBack();
@@ -283,7 +250,7 @@ it('the add-work screen gets the current record, and its save shows in the count
   await until(syncLine(page), /^Обновлено: /);
   await until(count(page, 'Ожидают отправки'), '0');
   // No pass may take the work away before the counts are read: the pushes fail.
-  server.control.failNext({ path: '/sync/push', status: 503, count: 5 });
+  suite.server.control.failNext({ path: '/sync/push', status: 503, count: 5 });
 
   await page.getByRole('button', { name: 'Добавить работу' }).click();
   const addWork = page.locator('[data-screen="add-work"]');
@@ -325,7 +292,7 @@ it('pulling the list down runs a manual pass, and the indicator stays until it e
   const account = await newAccount();
   const { page, context } = await openHome(account);
   await until(syncLine(page), /^Обновлено: /);
-  server.control.delayNext({ path: '/sync/pull', ms: 1500, count: 1 });
+  suite.server.control.delayNext({ path: '/sync/pull', ms: 1500, count: 1 });
   const touch = await context.newCDPSession(page);
   const x = 195;
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });

@@ -1,6 +1,6 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { apiLogin, browserSuite, dismissMessages, screenShown, topScreen, watchPage } from './harness';
 import { gradientPng } from './images';
 
 const EMPLOYEE = 'employee@pelmora.test';
@@ -11,33 +11,15 @@ const COMMENT = 'Ёмкость №12, шов по периметру';
 /** Generous bounds for waits, so that a slow machine is never mistaken for a fault. */
 const WAIT = { timeout: 20_000 };
 
-let server: CentralServer;
-let browser: Browser;
+const suite = browserSuite({ server: { demoPasswords: { [EMPLOYEE]: PASSWORD } } });
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startCentralServer({ demoPasswords: { [EMPLOYEE]: PASSWORD } }), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** The screen on top: covered screens stay mounted (hidden), with fields of the same names. */
-const top = (page: Page) => page.locator('.pelmora-screen:not([hidden])');
-
-async function shown(page: Page, name: string): Promise<void> {
-  await top(page).locator(`[data-screen="${name}"]`).waitFor({ state: 'visible', ...WAIT });
-}
+const top = topScreen;
+const shown = screenShown;
 
 /** Waits for a snack message, then lets it go, so that the next one is not mistaken for it. */
 async function message(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').getByText(text, { exact: true }).waitFor({ state: 'visible', ...WAIT });
   await dismissMessages(page);
-}
-
-async function dismissMessages(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.dismiss())));
-  await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
 }
 
 /** The number shown beside a label of the home screen's phone panel. */
@@ -67,20 +49,14 @@ interface ServerWork {
 
 /** What the server holds for the employee, read as another device would read it. */
 async function worksOnServer(): Promise<ServerWork[]> {
-  const login = await fetch(`${server.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: EMPLOYEE, password: PASSWORD, device_name: 'Android' }),
-  });
-  expect(login.status).toBe(200);
-  const { access_token: token } = (await login.json()) as { access_token: string };
-  const listing = await fetch(`${server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+  const { token } = await apiLogin(suite.server.url, EMPLOYEE, PASSWORD);
+  const listing = await fetch(`${suite.server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
   expect(listing.status).toBe(200);
   return ((await listing.json()) as { data: { data: ServerWork[] } }).data.data;
 }
 
 it('a new employee signs in, records a work with a photo offline, sends it once back online, and stays signed in after a reload', async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     const seen = watchPage(page);
@@ -90,21 +66,21 @@ it('a new employee signs in, records a work with a photo offline, sends it once 
     });
 
     // 1. No session: the login screen. The server's address goes in through the settings screen.
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
     expect(await page.title()).toBe('Пелмора');
     await screenshot(page, 'login');
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');
-    await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
+    await top(page).getByLabel('Адрес центрального сервера').fill(suite.server.url);
     await screenshot(page, 'settings');
     await top(page).getByRole('button', { name: 'Сохранить' }).click();
     await shown(page, 'login');
     await message(page, 'Настройки сохранены');
-    await top(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
-    await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await topScreen(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
+    await topScreen(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
     await screenshot(page, 'login-filled');
-    await top(page).getByRole('button', { name: 'Войти' }).click();
+    await topScreen(page).getByRole('button', { name: 'Войти' }).click();
 
     // 2. The home screen greets the user by name; the first pass starts by itself and leaves nothing waiting.
     await shown(page, 'home');
@@ -156,7 +132,7 @@ it('a new employee signs in, records a work with a photo offline, sends it once 
     const mine = (await worksOnServer()).filter((work) => work.comment_works === COMMENT);
     expect(mine).toHaveLength(1);
     expect(mine[0].photos).toHaveLength(1);
-    const picture = await fetch(`${server.url}/storage/${mine[0].photos[0].photo_path.replace(/^\/?(storage\/)?/, '')}`);
+    const picture = await fetch(`${suite.server.url}/storage/${mine[0].photos[0].photo_path.replace(/^\/?(storage\/)?/, '')}`);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toMatch(/^image\//);
     expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(1000);
@@ -182,7 +158,7 @@ it('a new employee signs in, records a work with a photo offline, sends it once 
     await expect.poll(() => page.locator('ion-modal.show-modal').count(), WAIT).toBe(0);
     await again.getByRole('textbox', { name: 'Комментарий' }).fill('Сразу на сервер');
     // A slow answer, as on a phone's network: the home screen is back well before the pass ends.
-    server.control.delayNext({ method: 'POST', path: '/sync/push', ms: 1500, count: 1 });
+    suite.server.control.delayNext({ method: 'POST', path: '/sync/push', ms: 1500, count: 1 });
     await again.getByRole('button', { name: 'Выполнить работу' }).click();
     await message(page, 'Работа сохранена');
     await shown(page, 'home');

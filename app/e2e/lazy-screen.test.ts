@@ -1,22 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, loadProbe, serveSources, type Served } from './harness';
+import { expect, it } from 'vitest';
+import { browserSuite, loadProbe } from './harness';
 
 type Probe = typeof import('./probes/lazy-screen');
 
-let browser: Browser;
-let sources: Served;
-
-beforeAll(async () => {
-  [browser, sources] = await Promise.all([launchBrowser(), serveSources()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sources?.close();
-});
+const suite = browserSuite({ server: false, sources: true });
 
 it('shows the screen when its module arrives between the first render and the effects', async () => {
-  const page = await (await browser.newContext()).newPage();
-  await loadProbe(page, sources, 'lazy-screen');
+  const page = await (await suite.newContext({})).newPage();
+  await loadProbe(page, suite.sources, 'lazy-screen');
   expect(await page.evaluate(() => (window.probe as Probe).moduleArrivingBeforeEffects())).toBe('screen');
 });

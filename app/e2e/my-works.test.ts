@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appDir, launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, appDir, browserSuite, callProbe, openHomeOnProbe, PHONE } from './harness';
 
 type Probe = typeof import('./probes/my-works');
 
@@ -12,33 +12,19 @@ const DEPARTMENT = 91;
 const WORK_TYPE = 910;
 const OTHER_TYPE = 911;
 const WAIT = { timeout: 20_000 };
-const PHONE = { width: 412, height: 915 };
 // Back closes the topmost overlay once the navigation keeps overlays in its history.
 const backClosesOverlays = existsSync(join(appDir, 'src/ui/back-history.ts'));
 
-let browser: Browser;
-let sources: Served;
-let server: CentralServer;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite({ server: { demoPasswords: { [EMPLOYEE]: PASSWORD } }, sources: 'proxy', resetAfterEach: true });
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startCentralServer({ demoPasswords: { [EMPLOYEE]: PASSWORD } })]);
-  sources = await serveSources({ proxyApiTo: server.url });
-  server.control.insertCatalogue({
+beforeAll(() => {
+  suite.server.control.insertCatalogue({
     departments: [{ id: DEPARTMENT, name: 'Цех проверки' }],
     workTypes: [
       { id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Опрессовка ёмкости', price: 300 },
       { id: OTHER_TYPE, department_id: DEPARTMENT, name_work: 'Зачистка шва', price: 120 },
     ],
   });
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  server.control.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([sources?.close(), server?.close()]);
 });
 
 interface Account {
@@ -48,32 +34,22 @@ interface Account {
 }
 
 async function login(email: string, password: string): Promise<Account> {
-  const response = await fetch(`${server.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password, device_name: 'Android' }),
-  });
-  const body = (await response.json()) as { access_token: string; user: Record<string, unknown> };
-  return { email, token: body.access_token, user: body.user };
+  return { email, ...(await apiLogin(suite.server.url, email, password)) };
 }
 
 let accounts = 0;
 async function newAccount(): Promise<Account> {
   const email = `my-works-${++accounts}@pelmora.test`;
-  await server.control.createUser({ email, password: PASSWORD, firstName: 'Петров', name: 'Илья', departmentIds: [DEPARTMENT], positionId: null });
+  await suite.server.control.createUser({ email, password: PASSWORD, firstName: 'Петров', name: 'Илья', departmentIds: [DEPARTMENT], positionId: null });
   return login(email, PASSWORD);
 }
 
 const api = async (account: Account, path: string) =>
-  (await (await fetch(`${server.url}/api/mobile${path}`, { headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' } })).json()) as {
+  (await (await fetch(`${suite.server.url}/api/mobile${path}`, { headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' } })).json()) as {
     data: { total: number; data: { total_amount: number; confirmed: boolean }[] };
   };
 
-const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
-  page.evaluate(({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)((window as unknown as { probe: unknown }).probe, arg) as T, {
-    source: fn.toString(),
-    arg,
-  });
+const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> => callProbe(page, fn, arg);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const shownDate = (d: Date) => `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
@@ -94,20 +70,13 @@ interface Opened {
  * `before` runs once the session is stored, before the app starts.
  */
 async function openMyWorks(account: Account, before?: (page: Page) => Promise<unknown>): Promise<Opened> {
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  const seen = watchPage(page);
+  const { context, page, seen } = await suite.newPage({ viewport: PHONE, hasTouch: true });
   const queries: URLSearchParams[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
     if (url.pathname === '/api/mobile/completed-works') queries.push(url.searchParams);
   });
-  await loadProbe(page, sources, 'my-works');
-  await run(page, (p, a: { url: string; token: string; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: sources.url, token: account.token, user: account.user });
-  await before?.(page);
-  await run(page, (p, user) => p.render(user), account.user);
-  await page.locator('[data-screen="home"]').waitFor(WAIT);
+  await openHomeOnProbe(page, suite.sources, 'my-works', { serverUrl: suite.sources.url, token: account.token, user: account.user }, before);
   await page.getByRole('button', { name: 'Мои работы', exact: true }).click();
   const screen = page.locator('.pelmora-screen:not([hidden]) [data-screen="my-works"]');
   await screen.waitFor(WAIT);
@@ -186,7 +155,7 @@ describe('the demo employee', () => {
     // down a little, and the list then draws a row more or less at its edges: the works in view
     // stay, each with its card.
     const inView = await cardsInView(screen);
-    server.control.delayNext({ path: '/completed-works', ms: 1500, count: 1 });
+    suite.server.control.delayNext({ path: '/completed-works', ms: 1500, count: 1 });
     await screen.getByRole('button', { name: 'Обновить' }).click();
     await screen.locator('ion-progress-bar').waitFor(WAIT);
     expect(await drawnCards(screen)).toEqual(expect.arrayContaining(inView));
@@ -367,7 +336,7 @@ describe('a new employee', () => {
   it('a refused work shows the server\'s reason; "Отправить снова" sends it, "Удалить" asks and removes it with its photo file', async () => {
     const account = await newAccount();
     const ownerKey = String(account.user['id']);
-    server.control.updateWorkType(WORK_TYPE, { is_active: false });
+    suite.server.control.updateWorkType(WORK_TYPE, { is_active: false });
     const { page, screen } = await openMyWorks(account, async (p) => {
       await run(p, async (probe, a: { type: number; dep: number; owner: string }) => {
         const photo = await probe.writePhoto('refused.jpg');
@@ -385,7 +354,7 @@ describe('a new employee', () => {
     await screenshot(page, 'refused');
 
     // Sent again once the work type is active again: it comes back as the server's work.
-    server.control.updateWorkType(WORK_TYPE, { is_active: true });
+    suite.server.control.updateWorkType(WORK_TYPE, { is_active: true });
     const plain = refused.filter({ hasText: '300.00 ₽' });
     await plain.getByRole('button', { name: 'Отправить снова' }).click();
     await idle(screen);
@@ -417,14 +386,11 @@ describe('a new employee', () => {
 
   it('the home screen\'s "Отклонены сервером" row opens the screen', async () => {
     const account = await newAccount();
-    server.control.updateWorkType(OTHER_TYPE, { is_active: false });
-    const context = await browser.newContext({ viewport: PHONE });
-    contexts.push(context);
-    const page = await context.newPage();
-    await loadProbe(page, sources, 'my-works');
-    await run(page, (p, a: { url: string; token: string; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: sources.url, token: account.token, user: account.user });
-    await run(page, (p, a: { type: number; dep: number }) => p.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Зачистка шва', totalAmount: 120 }), { type: OTHER_TYPE, dep: DEPARTMENT });
-    await run(page, (p, user) => p.render(user), account.user);
+    suite.server.control.updateWorkType(OTHER_TYPE, { is_active: false });
+    const { page } = await suite.newPage({ viewport: PHONE });
+    await openHomeOnProbe(page, suite.sources, 'my-works', { serverUrl: suite.sources.url, token: account.token, user: account.user }, (p) =>
+      run(p, (probe, a: { type: number; dep: number }) => probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Зачистка шва', totalAmount: 120 }), { type: OTHER_TYPE, dep: DEPARTMENT }),
+    );
     const row = page.getByRole('button', { name: 'Отклонены сервером: 1' });
     await row.waitFor(WAIT);
     // Its name holds what it shows, as a voice command needs.
@@ -437,7 +403,7 @@ describe('a new employee', () => {
     await row.click();
     const screen = page.locator('.pelmora-screen:not([hidden]) [data-screen="my-works"]');
     await screen.getByText('Отклонена сервером: Вид работ не найден или не активен').waitFor(WAIT);
-    server.control.updateWorkType(OTHER_TYPE, { is_active: true });
+    suite.server.control.updateWorkType(OTHER_TYPE, { is_active: true });
   });
 
   it('more works than one page: every page is asked for, shown and counted, and the cards are drawn only near the view', async () => {
@@ -456,7 +422,7 @@ describe('a new employee', () => {
       comment: null,
       created_at: wireDateTime(new Date(first.getTime() + Math.floor((span * i) / 1100))),
     }));
-    const pushed = await fetch(`${server.url}/api/mobile/sync/push`, {
+    const pushed = await fetch(`${suite.server.url}/api/mobile/sync/push`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ device_id: 'android-device', completed_works: works }),

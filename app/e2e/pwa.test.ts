@@ -1,18 +1,16 @@
 import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appDir, launchBrowser, launchWithProfile, startCentralServer, watchPage, type CentralServer } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDir, browserSuite, launchWithProfile, screenShown, submitLogin, topScreen, watchPage } from './harness';
 
 const EMPLOYEE = 'employee@pelmora.test';
 const PASSWORD = 'Пелмора-офлайн-3';
 const WAIT = { timeout: 20_000 };
 const shots = process.env.PELMORA_SCREENSHOTS;
 
-let server: CentralServer;
-let browser: Browser;
 let work: string;
 /** The folder the server serves the app from: a copy of the build, so that another can be deployed over it. */
 let served: string;
@@ -22,26 +20,18 @@ beforeAll(async () => {
   served = join(work, 'served');
   await cp(join(appDir, 'dist'), served, { recursive: true });
   if (shots) await mkdir(shots, { recursive: true });
-  [server, browser] = await Promise.all([startCentralServer({ demoPasswords: { [EMPLOYEE]: PASSWORD }, appDir: served }), launchBrowser()]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const suite = browserSuite({ server: () => ({ demoPasswords: { [EMPLOYEE]: PASSWORD }, appDir: served }) });
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  contexts.push(context);
-  return context.newPage();
+  return (await suite.newPage()).page;
 }
 
-const top = (page: Page) => page.locator('.pelmora-screen:not([hidden])');
-const shown = (page: Page, name: string) => top(page).locator(`[data-screen="${name}"]`).waitFor({ state: 'visible', ...WAIT });
+const top = topScreen;
+const shown = screenShown;
 
 async function screenshot(page: Page, name: string): Promise<void> {
   if (!shots) return;
@@ -60,10 +50,10 @@ function pngSize(bytes: Buffer): [number, number] {
 
 describe('the installable app', () => {
   it('serves a manifest with its icons that Chromium finds installable', async () => {
-    const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+    const manifest = (await (await fetch(`${suite.server.url}/manifest.webmanifest`)).json()) as Record<string, unknown> & { icons: { src: string; sizes: string; type: string; purpose?: string }[] };
     expect(manifest).toMatchObject({ name: 'Пелмора', short_name: 'Пелмора', lang: 'ru', display: 'standalone', theme_color: '#1E40AF', background_color: '#F3F4F6' });
     for (const icon of manifest.icons) {
-      const response = await fetch(new URL(icon.src, `${server.url}/manifest.webmanifest`));
+      const response = await fetch(new URL(icon.src, `${suite.server.url}/manifest.webmanifest`));
       expect(response.status, icon.src).toBe(200);
       expect(response.headers.get('content-type')).toBe(icon.type);
       const [width, height] = pngSize(Buffer.from(await response.arrayBuffer()));
@@ -74,7 +64,7 @@ describe('the installable app', () => {
     expect(sizes('maskable')).toEqual(['512x512']);
 
     // The precache: the app shell and the database engine, not the QR reader's wasm.
-    const worker = await (await fetch(`${server.url}/sw.js`)).text();
+    const worker = await (await fetch(`${suite.server.url}/sw.js`)).text();
     expect(worker).toMatch(/url:"index\.html"/);
     expect(worker).toMatch(/url:"assets\/sqlite3-[^"]+\.wasm"/);
     expect(worker).not.toMatch(/url:"assets\/zxing_reader-[^"]+\.wasm"/);
@@ -85,7 +75,7 @@ describe('the installable app', () => {
     try {
       const page = profile.pages()[0] ?? (await profile.newPage());
       await page.setViewportSize({ width: 412, height: 915 });
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await shown(page, 'login');
       await offlineReady(page);
       const cdp = await profile.newCDPSession(page);
@@ -101,7 +91,7 @@ describe('the installable app', () => {
   it('offers a newly deployed version and loads it on "Обновить", never reloading by itself', async () => {
     const page = await newPage();
     const seen = watchPage(page);
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
     await offlineReady(page);
     // A returning user: the page is now the service worker's.
@@ -148,13 +138,11 @@ describe('the installable app', () => {
 
   it('opens offline after the first visit and records a work there', async () => {
     const page = await newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
     // The first start signs in without typing the address: the page's own server is offered.
-    await top(page).getByText(`Сервер: ${server.url}`, { exact: true }).waitFor(WAIT);
-    await top(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
-    await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-    await top(page).getByRole('button', { name: 'Войти' }).click();
+    await top(page).getByText(`Сервер: ${suite.server.url}`, { exact: true }).waitFor(WAIT);
+    await submitLogin(page, EMPLOYEE, PASSWORD);
     await shown(page, 'home');
     await page.locator('ion-toast').getByText('Синхронизация завершена', { exact: true }).waitFor({ state: 'visible', ...WAIT });
     await offlineReady(page);
@@ -183,14 +171,14 @@ describe('the installable app', () => {
 describe('the first start on the web', () => {
   it('offers the server the app came from, and stores it only when the user saves', async () => {
     const page = await newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
-    await top(page).getByText(`Сервер: ${server.url}`, { exact: true }).waitFor(WAIT);
+    await top(page).getByText(`Сервер: ${suite.server.url}`, { exact: true }).waitFor(WAIT);
     await screenshot(page, 'login-offered');
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');
     const field = top(page).getByLabel('Адрес центрального сервера');
-    await expect.poll(() => field.inputValue(), WAIT).toBe(server.url);
+    await expect.poll(() => field.inputValue(), WAIT).toBe(suite.server.url);
     await screenshot(page, 'settings-prefilled');
 
     // Left without saving: still only offered, after a reload too.
@@ -198,12 +186,12 @@ describe('the first start on the web', () => {
     await shown(page, 'login');
     await page.reload();
     await shown(page, 'login');
-    await top(page).getByText(`Сервер: ${server.url}`, { exact: true }).waitFor(WAIT);
+    await top(page).getByText(`Сервер: ${suite.server.url}`, { exact: true }).waitFor(WAIT);
 
     // Saved: the address is the user's now, and no longer shown as an offer.
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');
-    await expect.poll(() => field.inputValue(), WAIT).toBe(server.url);
+    await expect.poll(() => field.inputValue(), WAIT).toBe(suite.server.url);
     await top(page).getByRole('button', { name: 'Сохранить' }).click();
     await shown(page, 'login');
     await expect.poll(() => top(page).getByText(/^Сервер: /).count(), WAIT).toBe(0);
@@ -212,11 +200,9 @@ describe('the first start on the web', () => {
   it('says where to set the address when none is stored and the page came from elsewhere, and "Настроить" opens the settings', async () => {
     const page = await newPage();
     await page.route('**/api/mobile/health', (route) => route.fulfill({ status: 404, body: '' }));
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
-    await top(page).getByLabel('Корпоративный e-mail').fill(EMPLOYEE);
-    await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-    await top(page).getByRole('button', { name: 'Войти' }).click();
+    await submitLogin(page, EMPLOYEE, PASSWORD);
     const toast = page.locator('ion-toast');
     await toast.getByText('Сначала укажите адрес центрального сервера', { exact: true }).waitFor({ state: 'visible', ...WAIT });
     expect(await top(page).getByText(/^Сервер: /).count()).toBe(0);

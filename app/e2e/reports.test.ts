@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appDir, launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+import { apiLogin, appDir, browserSuite, signInThroughScreens, watchPage } from './harness';
 import { gradientPng } from './images';
 
 const MANAGER = 'manager@pelmora.test';
@@ -14,8 +14,7 @@ const WAIT = { timeout: 20_000 };
 /** With PELMORA_SCREENSHOTS set to a folder, pictures of each state at phone size go there. */
 const SHOTS = process.env.PELMORA_SCREENSHOTS;
 
-let server: CentralServer;
-let browser: Browser;
+const suite = browserSuite({ server: { demoPasswords: { [MANAGER]: PASSWORD } } });
 let context: BrowserContext;
 let page: Page;
 let seen: ReturnType<typeof watchPage>;
@@ -24,16 +23,10 @@ let managerToken: string;
 let reportRequests: URL[] = [];
 let actionRequests: Request[] = [];
 
-const api = (path: string) => `${server.url}/api/mobile${path}`;
+const api = (path: string) => `${suite.server.url}/api/mobile${path}`;
 
 async function login(email: string, password: string): Promise<string> {
-  const response = await fetch(api('/login'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password, device_name: 'Android' }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { access_token: string }).access_token;
+  return (await apiLogin(suite.server.url, email, password)).token;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -45,7 +38,7 @@ let crew = 0;
 /** A new employee of the manager's first department with `count` works of today, pieces of 120 ₽. */
 async function employeeWithWorks(surname: string, count: number, quantity = 1): Promise<{ id: number; name: string; token: string; workIds: number[] }> {
   const email = `report-crew-${++crew}@pelmora.test`;
-  const id = await server.control.createUser({ email, password: CREW_PASSWORD, firstName: surname, name: 'Тест', departmentIds: [1], showAllWorks: true });
+  const id = await suite.server.control.createUser({ email, password: CREW_PASSWORD, firstName: surname, name: 'Тест', departmentIds: [1], showAllWorks: true });
   const token = await login(email, CREW_PASSWORD);
   const at = now();
   const stamp = `${day(at)} ${pad(Math.min(at.getHours(), 23))}:${pad(at.getMinutes())}:00`;
@@ -151,9 +144,8 @@ async function noToast(): Promise<void> {
 
 beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startCentralServer({ demoPasswords: { [MANAGER]: PASSWORD } }), launchBrowser()]);
   managerToken = await login(MANAGER, PASSWORD);
-  context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  context = await suite.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   page = await context.newPage();
   seen = watchPage(page);
   page.on('request', (request) => {
@@ -162,29 +154,18 @@ beforeAll(async () => {
     else if (url.pathname.startsWith('/api/mobile/reports/works/')) actionRequests.push(request);
   });
   // The demo manager signs in as a new user would: the server's address, then the account.
-  await page.goto(server.url);
-  await top(page).locator('[data-screen="login"]').waitFor(WAIT);
-  await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
-  await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
-  await top(page).getByRole('button', { name: 'Сохранить' }).click();
-  await top(page).locator('[data-screen="login"]').waitFor(WAIT);
-  await top(page).getByLabel('Корпоративный e-mail').fill(MANAGER);
-  await top(page).getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-  await top(page).getByRole('button', { name: 'Войти' }).click();
-  await top(page).locator('[data-screen="home"]').waitFor({ state: 'visible', ...WAIT });
+  await signInThroughScreens(page, suite.server.url, MANAGER, PASSWORD);
 });
 beforeEach(() => {
-  server.control.reset();
+  suite.server.control.reset();
   actionRequests = [];
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 it("shows the month's works with totals that match the server's", async () => {
-  server.control.delayNext({ path: '/reports/works', ms: 1500 });
+  suite.server.control.delayNext({ path: '/reports/works', ms: 1500 });
   await top(page).getByRole('button', { name: 'Отчёт руководителя' }).click();
   await report().locator('ion-progress-bar').waitFor(WAIT);
   // While the first load runs: zero totals, the filters, the bar below them.
@@ -304,7 +285,7 @@ it("confirm-all stops at the server's refusal of the second work: the first conf
   await choose('Сотрудник', worker.name);
   await choose('Статус', 'Не подтверждены');
   const [first, second, third] = worker.workIds;
-  server.control.failNext({ method: 'POST', path: `/reports/works/${second}/confirm`, status: 403, body: { message: 'Нет прав на подтверждение работ этого департамента.' } });
+  suite.server.control.failNext({ method: 'POST', path: `/reports/works/${second}/confirm`, status: 403, body: { message: 'Нет прав на подтверждение работ этого департамента.' } });
 
   // Dismissed by a tap outside, the dialog sends nothing.
   await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
@@ -447,7 +428,7 @@ describe('accessibility', () => {
     await openReport();
     expect(await audit()).toEqual([]);
     await screenshot('axe-filled');
-    server.control.failNext({ path: '/reports/works', status: 500, body: { message: 'Сервер отчётов перегружен' } });
+    suite.server.control.failNext({ path: '/reports/works', status: 500, body: { message: 'Сервер отчётов перегружен' } });
     await report().getByRole('button', { name: 'Обновить' }).click();
     await banner().waitFor(WAIT);
     expect(await report().getByTestId('report-refusal').textContent()).toBe('Сервер отчётов перегружен');

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, loadProbe, serveSources, type Served } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { browserSuite, loadProbe } from './harness';
 
 type Probe = typeof import('./probes/secure-store');
 declare global {
@@ -9,20 +9,11 @@ declare global {
   }
 }
 
-let browser: Browser;
-let sources: Served;
-
-beforeAll(async () => {
-  [browser, sources] = await Promise.all([launchBrowser(), serveSources()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await sources?.close();
-});
+const suite = browserSuite({ server: false, sources: true });
 
 async function probePage(): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await loadProbe(page, sources, 'secure-store');
+  const page = await (await suite.newContext({})).newPage();
+  await loadProbe(page, suite.sources, 'secure-store');
   return page;
 }
 
@@ -45,7 +36,7 @@ it('keeps the session encrypted: nothing in IndexedDB or Web Storage holds the t
 
   // Survives a reload: the key is kept, not regenerated.
   await page.reload();
-  await loadProbe(page, sources, 'secure-store');
+  await loadProbe(page, suite.sources, 'secure-store');
   expect(await page.evaluate(() => (window.probe as Probe).read('access_token'))).toBe(SECRET);
 });
 

@@ -1,27 +1,16 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserSuite, saveServerAddress, screenShown, submitLogin, topScreen, watchPage } from './harness';
 
 const WAIT = { timeout: 20_000 };
 const shots = process.env.PELMORA_SCREENSHOTS;
 
-let browser: Browser;
-let server: CentralServer;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite({ resetAfterEach: true });
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startCentralServer()]);
   if (shots) await mkdir(shots, { recursive: true });
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  server.control.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /**
@@ -29,14 +18,12 @@ afterAll(async () => {
  * out: it would answer the chunks from its cache, past the routes that make them fail.
  */
 async function newPage(): Promise<{ page: Page; seen: ReturnType<typeof watchPage> }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
-  contexts.push(context);
-  const page = await context.newPage();
-  return { page, seen: watchPage(page) };
+  const { page, seen } = await suite.newPage({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  return { page, seen };
 }
 
-const top = (page: Page) => page.locator('.pelmora-screen:not([hidden])');
-const shown = (page: Page, name: string) => top(page).locator(`[data-screen="${name}"]`).waitFor({ state: 'visible', ...WAIT });
+const top = topScreen;
+const shown = (page: Page, name: string) => screenShown(page, name);
 const loading = (page: Page, name: string) => top(page).locator(`[data-screen-loading="${name}"]`);
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -64,7 +51,7 @@ describe('screens load when first opened', () => {
     const { page, seen } = await newPage();
     const requests: string[] = [];
     page.on('request', (request) => requests.push(new URL(request.url()).pathname));
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
     // Not in the first script and not asked for until the screen is opened.
     expect(requests.filter((path) => SETTINGS_CHUNK.test(path) || /\/assets\/(?:qr-scan-page|qr-scanner-web|reader)-/.test(path))).toEqual([]);
@@ -88,7 +75,7 @@ describe('screens load when first opened', () => {
 
   it('a module that fails to load says so, and "Повторить" opens the screen once it can be loaded', async () => {
     const { page, seen } = await newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
     let failing = true;
     let asked = 0;
@@ -119,7 +106,7 @@ describe('screens load when first opened', () => {
 
   it('failing again after "Повторить", the app starts anew', async () => {
     const { page } = await newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
     await page.route(SETTINGS_CHUNK, (route) => route.abort('connectionfailed'));
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
@@ -136,7 +123,7 @@ describe('the start is never blank', () => {
     const { page, seen } = await newPage();
     // The push module cannot be loaded, as a plugin missing from a build.
     await page.route(/\/assets\/push-web-[^/]+\.js$/, (route) => route.abort('connectionfailed'));
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
     expect(await top(page).getByRole('button', { name: 'Войти' }).isEnabled()).toBe(true);
     expect(seen.errors.some((e) => e.includes('Настройка push-уведомлений'))).toBe(true);
@@ -144,7 +131,7 @@ describe('the start is never blank', () => {
 
   it('a secure store that cannot be read at the start opens the login screen, where signing in works', async () => {
     const { page } = await newPage();
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await shown(page, 'login');
     // A stored token that no longer decrypts (the key was lost, the entry damaged).
     await page.evaluate(
@@ -164,15 +151,9 @@ describe('the start is never blank', () => {
     await shown(page, 'login');
 
     // The login screen is usable: the address is saved and the demo account signs in over the damaged entry.
-    await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
-    await shown(page, 'app-settings');
-    await top(page).getByLabel('Адрес центрального сервера').fill(server.url);
-    await top(page).getByRole('button', { name: 'Сохранить' }).click();
-    await shown(page, 'login');
-    const account = server.demoAccounts[0];
-    await top(page).getByLabel('Корпоративный e-mail').fill(account.email);
-    await top(page).getByLabel('Пароль', { exact: true }).fill(account.password);
-    await top(page).getByRole('button', { name: 'Войти' }).click();
+    await saveServerAddress(page, suite.server.url);
+    const account = suite.server.demoAccounts[0];
+    await submitLogin(page, account.email, account.password);
     await shown(page, 'home');
   });
 });

@@ -1,24 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, serveBuiltApp, watchPage, type Served } from './harness';
+import { expect, it } from 'vitest';
+import { browserSuite, watchPage } from './harness';
 
-let browser: Browser;
-let app: Served;
-
-beforeAll(async () => {
-  [browser, app] = await Promise.all([launchBrowser(), serveBuiltApp()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite({ server: false, builtApp: true });
 
 it('the built app loads with no console error and no request beyond 127.0.0.1', async () => {
-  const page = await browser.newPage();
+  const page = await (await suite.newContext({})).newPage();
   const seen = watchPage(page);
   const missing: string[] = [];
   page.on('response', (response) => response.status() === 404 && missing.push(new URL(response.url()).pathname));
-  await page.goto(app.url, { waitUntil: 'networkidle' });
+  await page.goto(suite.app.url, { waitUntil: 'networkidle' });
   // Without a stored session the start screen gives way to the login screen.
   await expect.poll(() => page.locator('[data-screen="login"]').isVisible()).toBe(true);
   expect(await page.title()).toBe('Пелмора');
@@ -31,9 +21,9 @@ it('the built app loads with no console error and no request beyond 127.0.0.1', 
 });
 
 it('opens without a network once it has been opened: the app shell comes from the service worker', async () => {
-  const context = await browser.newContext();
+  const context = await suite.newContext({});
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(suite.app.url);
   await expect.poll(() => page.locator('[data-screen="login"]').isVisible()).toBe(true);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // The first visit is served by the network; control passes to the worker once it is active.

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { startSlowReader } from '../test/slow-reader';
-import { launchBrowser, loadProbe, serveSources, startCentralServer, watchPage, type CentralServer, type Served } from './harness';
+import { apiLogin, browserSuite, callProbe, loadProbe, openHomeOnProbe, serveSources } from './harness';
 
 // The home screen's view of works the server refused, of a logout with works still waiting, and
 // of how the latest pass ended; against the development server in real Chromium.
@@ -21,57 +21,31 @@ const WORK_TYPE = 910;
 /** Set PELMORA_SCREENSHOTS to a folder to keep a picture of each state at phone size. */
 const shots = process.env.PELMORA_SCREENSHOTS;
 
-let browser: Browser;
-let sources: Served;
-let server: CentralServer;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite({ sources: 'proxy', resetAfterEach: true });
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startCentralServer()]);
-  sources = await serveSources({ proxyApiTo: server.url });
-  server.control.insertCatalogue({
+  suite.server.control.insertCatalogue({
     departments: [{ id: DEPARTMENT, name: 'Цех доверия' }],
     workTypes: [{ id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Сварка шва', price: 250, chang_coefficient: true }],
   });
   if (shots) await mkdir(shots, { recursive: true });
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  server.control.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([sources?.close(), server?.close()]);
 });
 
 let accounts = 0;
 
 async function newAccount() {
   const email = `trust-${++accounts}@pelmora.test`;
-  await server.control.createUser({ email, password: PASSWORD, firstName: 'Петрова', name: 'Ольга', permissions: [], departmentIds: [DEPARTMENT], positionId: null });
-  const response = await fetch(`${server.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }),
-  });
-  const body = (await response.json()) as { access_token: string; user: Record<string, unknown> };
-  return { email, token: body.access_token, user: body.user, key: String(body.user['id']) };
+  await suite.server.control.createUser({ email, password: PASSWORD, firstName: 'Петрова', name: 'Ольга', permissions: [], departmentIds: [DEPARTMENT], positionId: null });
+  const { token, user } = await apiLogin(suite.server.url, email, PASSWORD);
+  return { email, token, user, key: String(user['id']) };
 }
 type Account = Awaited<ReturnType<typeof newAccount>>;
 
-const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
-  page.evaluate(({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)(window.probe, arg) as T, { source: fn.toString(), arg });
+const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> => callProbe(page, fn, arg);
 
 async function openHome(account: Account, before?: (page: Page) => Promise<unknown>) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
-  contexts.push(context);
-  const page = await context.newPage();
-  const seen = watchPage(page);
-  await loadProbe(page, sources, 'sync-trust');
-  await run(page, (p, a: { url: string; token: string; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: sources.url, token: account.token, user: account.user });
-  await before?.(page);
-  await run(page, (p, user) => p.render(user), account.user);
-  await page.locator('[data-screen="home"]').waitFor();
+  const { context, page, seen } = await suite.newPage({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  await openHomeOnProbe(page, suite.sources, 'sync-trust', { serverUrl: suite.sources.url, token: account.token, user: account.user }, before);
   return { page, context, seen };
 }
 
@@ -164,7 +138,7 @@ it('logging out with works that cannot leave warns, and "Отмена" keeps the
 it('logging out while connected sends the waiting works first and leaves without a warning', async () => {
   const account = await newAccount();
   // The pass at opening fails: the work is still waiting when the user logs out.
-  server.control.failNext({ path: '/sync/push', status: 503, count: 1 });
+  suite.server.control.failNext({ path: '/sync/push', status: 503, count: 1 });
   const { page } = await openHome(account, (p) =>
     run(p, (probe, a: { type: number; dep: number; key: string }) => probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: 1, owner: a.key }), {
       type: WORK_TYPE,
@@ -181,17 +155,12 @@ it('logging out while connected sends the waiting works first and leaves without
   await page.locator('[data-screen="login"]').waitFor();
   expect(await page.locator('ion-alert').count()).toBe(0);
   expect(await run(page, (p, key) => p.waiting(key), account.key)).toEqual([]);
-  const works = await fetch(`${server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${await newLogin(account)}`, Accept: 'application/json' } });
+  const works = await fetch(`${suite.server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${await newLogin(account)}`, Accept: 'application/json' } });
   expect(((await works.json()) as { data: { total: number } }).data.total).toBe(1);
 });
 
 async function newLogin(account: Account) {
-  const response = await fetch(`${server.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: account.email, password: PASSWORD, device_name: 'Android' }),
-  });
-  return ((await response.json()) as { access_token: string }).access_token;
+  return (await apiLogin(suite.server.url, account.email, PASSWORD)).token;
 }
 
 it('in the browser a photo upload times out on a stall, not on its length', { timeout: 60_000 }, async () => {
@@ -201,8 +170,7 @@ it('in the browser a photo upload times out on a stall, not on its length', { ti
   const stuck = await startSlowReader({ bytesPerSecond: 1e9, stopAfter: 256 * 1024 });
   const [slowSite, stuckSite] = await Promise.all([serveSources({ proxyApiTo: pace.url }), serveSources({ proxyApiTo: stuck.url })]);
   try {
-    const context = await browser.newContext();
-    contexts.push(context);
+    const context = await suite.newContext({});
     const outcomes = [];
     for (const site of [slowSite, stuckSite]) {
       const page = await context.newPage();

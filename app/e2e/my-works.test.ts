@@ -215,8 +215,8 @@ describe('the demo employee', () => {
     await screen.getByRole('button', { name: /^Дата с: / }).click();
     const dialog = page.locator('ion-modal.date-picker-modal');
     await dialog.locator('ion-datetime').waitFor(WAIT);
-    // Weeks start on Monday: the weekday headings read П В С Ч П С В.
-    await expect.poll(() => dialog.locator('ion-datetime').evaluate((el) => el.shadowRoot?.querySelector('.calendar-days-of-week')?.textContent?.replace(/\s/g, '') ?? ''), WAIT).toBe('ПВСЧПСВ');
+    // Weeks start on Monday: the weekday headings read Пн Вт Ср Чт Пт Сб Вс.
+    await expect.poll(() => dialog.locator('ion-datetime').evaluate((el) => el.shadowRoot?.querySelector('.calendar-days-of-week')?.textContent?.replace(/\s/g, '') ?? ''), WAIT).toBe('ПнВтСрЧтПтСбВс');
     await screenshot(page, 'date-picker');
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => page.locator('ion-modal.date-picker-modal.show-modal').count(), WAIT).toBe(0);
@@ -237,6 +237,25 @@ describe('the demo employee', () => {
     await idle(screen);
     expect(queries.at(-1)!.get('date_from')).toBe(queryDate(second));
     for (const label of ['Сегодня', 'Неделя', 'Месяц', 'Год', 'Все']) expect(await filled(screen, label)).toBe(false);
+  });
+
+  it('a "Дата по" picked before "Дата с" moves "Дата с" to that day, so the period is never empty', async () => {
+    const today = new Date();
+    // On the 1st no earlier day of the month can be picked; the rule's table covers that day.
+    if (today.getDate() === 1) return;
+    const { page, screen, queries } = await openMyWorks(employee);
+    await quick(screen, 'Сегодня').click();
+    await idle(screen);
+    await screen.getByRole('button', { name: /^Дата по: / }).click();
+    const dialog = page.locator('ion-modal.date-picker-modal');
+    await dialog.locator('ion-datetime').waitFor(WAIT);
+    await dialog.locator('ion-datetime').evaluate((el) => el.shadowRoot?.querySelector<HTMLButtonElement>(`button[data-day="1"][data-month="${new Date().getMonth() + 1}"]`)?.click());
+    await dialog.getByRole('button', { name: 'Готово' }).click();
+    const first = new Date(today.getFullYear(), today.getMonth(), 1);
+    await screen.getByRole('button', { name: `Дата с: ${shownDate(first)}` }).waitFor(WAIT);
+    await screen.getByRole('button', { name: `Дата по: ${shownDate(first)}` }).waitFor(WAIT);
+    await idle(screen);
+    expect([queries.at(-1)!.get('date_from'), queries.at(-1)!.get('date_to')]).toEqual([queryDate(first), queryDate(first)]);
   });
 
   it('a thumbnail opens the photo fitted; the viewer closes by its button and by back; a photo that fails says so', async () => {

@@ -1,5 +1,5 @@
 import { IonButton, IonDatetime, IonModal } from '@ionic/react';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DateTime, queryDate } from '@/core/values';
 import './widgets.css';
 
@@ -21,6 +21,48 @@ function fromIso(value: string): DateTime | null {
   return match ? DateTime.local(Number(match[1]), Number(match[2]), Number(match[3])) : null;
 }
 
+/** The calendar's weekday heads, Monday first: Ionic's Material calendar writes single letters. */
+export const WEEKDAY_HEADS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
+
+/**
+ * Writes the two-letter heads into the calendar's shadow tree, again whenever it redraws them
+ * (the heads have no property of their own; only their text is replaced).
+ */
+function useWeekdayHeads(body: HTMLElement | null): void {
+  useEffect(() => {
+    const calendar = body?.querySelector('ion-datetime');
+    if (!calendar) return;
+    let observer: MutationObserver | null = null;
+    let active = true;
+    const relabel = () => {
+      const heads = calendar.shadowRoot?.querySelectorAll('.calendar-days-of-week .day-of-week') ?? [];
+      heads.forEach((head, i) => {
+        const text = WEEKDAY_HEADS[i];
+        if (text && head.textContent !== text) head.textContent = text;
+      });
+    };
+    // Ionic defines its elements when first rendered and draws the calendar a few frames later.
+    let frame = 0;
+    const watch = () => {
+      if (!active) return;
+      const root = calendar.shadowRoot;
+      if (!root?.querySelector('.day-of-week')) {
+        frame = requestAnimationFrame(watch);
+        return;
+      }
+      relabel();
+      observer = new MutationObserver(relabel);
+      observer.observe(root, { childList: true, subtree: true, characterData: true });
+    };
+    watch();
+    return () => {
+      active = false;
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [body]);
+}
+
 /**
  * A date picker in a dialog: Ionic's calendar in Russian, weeks from Monday. `pick` resolves with
  * the chosen day (a local midnight) or null when the dialog is cancelled or dismissed; render
@@ -32,6 +74,8 @@ export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<D
   // The outcome is settled once: "Готово" or "Отмена" first, the dismissal after it changes nothing.
   const settled = useRef(true);
   const pending = useRef<((date: DateTime | null) => void) | null>(null);
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
+  useWeekdayHeads(body);
 
   const pick = useCallback(
     (request: DatePickRequest) =>
@@ -60,7 +104,7 @@ export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<D
     <IonModal isOpen={open !== null} onDidDismiss={() => finish(null)} className="date-picker-modal" aria-label={open?.title ?? 'Выбор даты'}>
       {open && (
         <div className="ion-page">
-          <div className="date-picker-body">
+          <div className="date-picker-body" ref={setBody}>
             <h2 className="date-picker-title">{open.title ?? 'Выбор даты'}</h2>
             <IonDatetime
               presentation="date"

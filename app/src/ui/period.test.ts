@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, formatDate } from '@/core/values';
-import { datePickerRange, periodDates, periodDateText, type QuickPeriod } from './period';
+import { datePickerRange, periodDates, periodDateText, withPickedDate, type QuickPeriod } from './period';
 
 const show = (d: DateTime | null) => (d ? formatDate(d) : null);
 
@@ -38,5 +38,21 @@ describe('datePickerRange and periodDateText', () => {
   it('shows a date or "Не выбрано"', () => {
     expect(periodDateText(DateTime.local(2024, 3, 5))).toBe('05.03.2024');
     expect(periodDateText(null)).toBe('Не выбрано');
+  });
+});
+
+describe('withPickedDate', () => {
+  const d = (day: number) => DateTime.local(2024, 12, day);
+  it.each<[string, number | null, number | null, boolean, number, string | null, string | null]>([
+    ['from before to keeps to', 1, 20, true, 5, '05.12.2024', '20.12.2024'],
+    ['from after to moves to', 5, 10, true, 12, '12.12.2024', '12.12.2024'],
+    ['from on the day of to keeps it', 5, 10, true, 10, '10.12.2024', '10.12.2024'],
+    ['to before from moves from', 10, 20, false, 5, '05.12.2024', '05.12.2024'],
+    ['to after from keeps from', 1, 5, false, 20, '01.12.2024', '20.12.2024'],
+    ['from with no to stays open', null, null, true, 7, '07.12.2024', null],
+    ['to with no from stays open', null, null, false, 7, null, '07.12.2024'],
+  ])('%s', (_name, from, to, isFrom, picked, shownFrom, shownTo) => {
+    const next = withPickedDate({ dateFrom: from === null ? null : d(from), dateTo: to === null ? null : d(to) }, isFrom, d(picked));
+    expect([show(next.dateFrom), show(next.dateTo)]).toEqual([shownFrom, shownTo]);
   });
 });

@@ -49,3 +49,12 @@ export function datePickerRange(now: DateTime): { min: DateTime; max: DateTime }
 export function periodDateText(date: DateTime | null): string {
   return date ? formatDate(date) : 'Не выбрано';
 }
+
+/**
+ * The period once a date is picked for one side: the other side, when it lies beyond the picked
+ * day, moves to that same day, so that a picked period is never empty by construction.
+ */
+export function withPickedDate(period: Period, isFrom: boolean, date: DateTime): Period {
+  if (isFrom) return { dateFrom: date, dateTo: period.dateTo?.isBefore(date) ? date : period.dateTo };
+  return { dateFrom: period.dateFrom?.isAfter(date) ? date : period.dateFrom, dateTo: date };
+}

@@ -255,10 +255,11 @@ describe('filters', () => {
     expect([next.confirmedFilter, next.departmentFilter, next.userFilter]).toEqual([false, 4, 9]);
   });
 
-  it('a picked date makes the period custom and leaves the other date', () => {
+  it('a picked date makes the period custom and moves the other date that would lie beyond it', () => {
     const month = setQuickPeriod(filters, 'month', DateTime.local(2024, 3, 6));
+    expect(day(pickedDate(month, false, DateTime.local(2024, 3, 4)).dateFrom)).toBe('01.03.2024');
     const next = pickedDate(month, false, DateTime.local(2024, 2, 1));
-    expect([next.period, day(next.dateFrom), day(next.dateTo)]).toEqual(['custom', '01.03.2024', '01.02.2024']);
+    expect([next.period, day(next.dateFrom), day(next.dateTo)]).toEqual(['custom', '01.02.2024', '01.02.2024']);
   });
 
   it('carries the set filters to the request and leaves the others out', () => {

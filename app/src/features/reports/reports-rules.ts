@@ -19,7 +19,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@/core/values';
-import { periodDates, type QuickPeriod } from '@/ui/period';
+import { periodDates, withPickedDate, type QuickPeriod } from '@/ui/period';
 
 /** One work of the manager report, as the screen shows it. */
 export interface ReportWork {
@@ -325,9 +325,9 @@ export function setQuickPeriod(filters: ReportFilters, period: QuickPeriod, now:
   return { ...filters, period, ...periodDates(period, now) };
 }
 
-/** A date picked by hand: the other date is left as it is. */
+/** A date picked by hand: the other date follows it when it would lie beyond it. */
 export function pickedDate(filters: ReportFilters, isFrom: boolean, date: DateTime): ReportFilters {
-  return { ...filters, period: 'custom', ...(isFrom ? { dateFrom: date } : { dateTo: date }) };
+  return { ...filters, period: 'custom', ...withPickedDate(filters, isFrom, date) };
 }
 
 export const CLEARED_FILTERS: ReportFilters = { dateFrom: null, dateTo: null, confirmedFilter: null, departmentFilter: null, userFilter: null, period: 'all' };

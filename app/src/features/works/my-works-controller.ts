@@ -12,7 +12,7 @@ import { connectivity, isConnected } from '@/platform/connectivity';
 import { useDatePicker } from '@/ui/date-picker';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
-import { datePickerRange, periodDates, type QuickPeriod } from '@/ui/period';
+import { datePickerRange, periodDates, withPickedDate, type QuickPeriod } from '@/ui/period';
 import { deleteWaitingWork, resendWaitingWork, waitingLocalWorks } from './my-works-data';
 import { buildWorks, OPENING_PERIOD, requestParams, type StatusFilter, type WorkViewItem } from './my-works-rules';
 
@@ -116,7 +116,7 @@ export function useMyWorks() {
       const f = filters.current;
       const date = await picker.pick({ initial: isFrom ? f.dateFrom : f.dateTo, ...datePickerRange(DateTime.now()), title: isFrom ? 'Дата с' : 'Дата по' });
       if (!date || !isShown()) return;
-      setFilters(isFrom ? { dateFrom: date, quickPeriod: 'custom' } : { dateTo: date, quickPeriod: 'custom' });
+      setFilters({ ...withPickedDate(filters.current, isFrom, date), quickPeriod: 'custom' });
       void loadWorks();
     },
     [isShown, loadWorks, picker, setFilters],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '@/core/values';
-import { chartDrawing, chartPoints, type ChartPoint } from './payments-chart-rules';
+import { CHART, chartDrawing, chartPoints, gridStep, type ChartPoint } from './payments-chart-rules';
 
 const work = (date: DateTime | null, totalAmount: number) => ({ date, totalAmount });
 
@@ -26,66 +26,101 @@ describe('chartPoints', () => {
 
 const W = 400;
 const H = 220;
-const points = (values: number[]) => values.map((value, i) => ({ label: `${String(i + 1).padStart(2, '0')}.03`, value }));
+/** Seven pixels a character: a fixed font, so that the boxes can be checked by hand. */
+const mono = (text: string) => text.length * 7;
+const points = (values: number[], day = (i: number) => `${String(i + 1).padStart(2, '0')}.03`) => values.map((value, i) => ({ label: day(i), value }));
+const draw = (values: number[], width = W) => chartDrawing(points(values), width, H, mono)!;
+
+describe('gridStep', () => {
+  it.each<[number, number]>([
+    [0, 1],
+    [3, 1],
+    [4, 1],
+    [5, 2],
+    [100, 50],
+    [1000, 500],
+    [5563, 2000],
+    [4172, 2000],
+    [8000, 2000],
+    [8001, 5000],
+    [19999, 5000],
+    [0.4, 1],
+  ])('%d → %d', (max, step) => {
+    expect(gridStep(max)).toBe(step);
+  });
+});
 
 describe('chartDrawing', () => {
   it('draws nothing for no points', () => {
     expect(chartDrawing([], W, H)).toBeNull();
   });
 
-  it('lays the plot box, five grid lines with their value labels and the two axes', () => {
-    const d = chartDrawing(points([100]), W, H)!;
-    // P = 220 − 48 = 172, B = 184, R = 388.
-    expect(d.grid.map((l) => l.y1)).toEqual([184, 141, 98, 55, 12]);
+  it('lays the plot box, grid lines at round values up to the first at or above the largest point, and the axes', () => {
+    const d = draw([5563, 1200]);
+    // Step 2000: lines at 0, 2000, 4000, 6000; the plot top is 6000. P = 172, B = 184, R = 388.
+    expect(d.valueLabels.map((t) => t.text)).toEqual(['0', '2000', '4000', '6000']);
+    expect(d.grid.map((l) => Math.round(l.y1 * 100) / 100)).toEqual([184, 126.67, 69.33, 12]);
     expect(d.grid.every((l) => l.x1 === 44 && l.x2 === 388 && l.y1 === l.y2)).toBe(true);
-    expect(d.valueLabels.map((t) => [t.text, t.x, t.y, t.width])).toEqual([
-      ['0', 0, 176, 36],
-      ['25', 0, 133, 36],
-      ['50', 0, 90, 36],
-      ['75', 0, 47, 36],
-      ['100', 0, 4, 36],
-    ]);
     expect(d.axes).toEqual([
       { x1: 44, y1: 12, x2: 44, y2: 184 },
       { x1: 44, y1: 184, x2: 388, y2: 184 },
     ]);
+    expect(d.positions[0].y).toBeCloseTo(184 - (5563 / 6000) * 172);
   });
 
-  it('one day: a single dot in the middle of the plot box at its top', () => {
-    const d = chartDrawing(points([250]), W, H)!;
+  it.each<[string, number[], string[]]>([
+    ['one day above 0', [250], ['0', '100', '200', '300']],
+    ['all zeros: one step of 1', [0, 0, 0], ['0', '1']],
+    ['a largest point on a line ends the grid there', [1000], ['0', '500', '1000']],
+    ['small amounts keep whole steps', [3], ['0', '1', '2', '3']],
+  ])('%s: value labels %j', (_name, values, labels) => {
+    expect(draw(values).valueLabels.map((t) => t.text)).toEqual(labels);
+  });
+
+  it('widens the left margin for wide value labels, so that they stay inside their column', () => {
+    const d = draw([180_000]);
+    // "200000" is 42 px wide: the margin is 42 + 6.
+    expect(d.axes[0].x1).toBe(48);
+    for (const t of d.valueLabels) expect([t.x, t.x + t.width >= mono(t.text), t.x + t.width <= 48 - 6]).toEqual([0, true, true]);
+  });
+
+  it('one day: a single dot in the middle of the plot box at its top line, labelled under it', () => {
+    const d = draw([300]);
     expect(d.positions).toEqual([{ x: (W - 56) / 2 + 44, y: 12 }]);
-    expect(d.dayLabels).toEqual([{ text: '01.03', x: (W - 56) / 2 + 44 - 26, y: 192, width: 52, align: 'center' }]);
-  });
-
-  it('all zeros: the scale is 1, the dots on the base line, labels rounded halves away from zero', () => {
-    const d = chartDrawing(points([0, 0, 0]), W, H)!;
-    expect(d.positions.map((p) => p.y)).toEqual([184, 184, 184]);
-    expect(d.valueLabels.map((t) => t.text)).toEqual(['0', '0', '1', '1', '1']);
+    expect(d.dayLabels).toEqual([{ text: '01.03', x: (W - 56) / 2 + 44 - 17.5, y: 192, width: 35, align: 'center' }]);
   });
 
   it('spreads the points evenly from the left margin to the right end', () => {
-    const d = chartDrawing(points([0, 50, 100]), W, H)!;
-    expect(d.positions).toEqual([
+    expect(draw([0, 50, 100]).positions).toEqual([
       { x: 44, y: 184 },
       { x: 216, y: 98 },
       { x: 388, y: 12 },
     ]);
   });
 
-  it.each<[number, number[]]>([
-    [6, [0, 1, 2, 3, 4, 5]],
-    [7, [0, 2, 4, 6]],
-    [12, [0, 2, 4, 6, 8, 10]],
-    [13, [0, 3, 6, 9, 12]],
-    [14, [0, 3, 6, 9, 12]],
-  ])('%i days: day labels at %j', (n, indexes) => {
-    const d = chartDrawing(points(Array.from({ length: n }, (_, i) => i)), W, H)!;
+  it.each<[number, number, number[]]>([
+    [2, W, [0, 1]],
+    [6, W, [0, 1, 2, 3, 4, 5]],
+    [7, W, [0, 2, 4, 6]],
+    [12, W, [0, 2, 4, 6, 8, 11]],
+    [13, W, [0, 3, 6, 9, 12]],
+    [14, W, [0, 3, 6, 9, 13]],
+    [20, W, [0, 4, 8, 12, 16, 19]],
+    // Narrow: labels 35 px wide need 41 px between them, the points are 24 px apart.
+    [10, 270, [0, 2, 4, 6, 9]],
+  ])('%i days at %i px: the first and the last labelled, at %j', (n, width, indexes) => {
+    const d = draw(Array.from({ length: n }, (_, i) => i * 10), width);
     expect(d.dayLabels.map((t) => t.text)).toEqual(indexes.map((i) => `${String(i + 1).padStart(2, '0')}.03`));
-    expect(d.dayLabels.map((t) => t.x + 26)).toEqual(indexes.map((i) => d.positions[i].x));
+    const boxes = d.dayLabels.map((t) => [t.x, t.x + t.width]);
+    for (const [from, to] of boxes) expect(from >= 0 && to <= width).toBe(true);
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i][0] - boxes[i - 1][1]).toBeGreaterThanOrEqual(CHART.gap);
   });
 
-  it('rounds the value labels halves away from zero', () => {
-    expect(chartDrawing(points([2]), W, H)!.valueLabels.map((t) => t.text)).toEqual(['0', '1', '1', '2', '2']);
-    expect(chartDrawing(points([10]), W, H)!.valueLabels.map((t) => t.text)).toEqual(['0', '3', '5', '8', '10']);
+  it('moves the end labels inside the area, the last one ending at its right edge', () => {
+    const d = draw([10, 20]);
+    expect(d.dayLabels.map((t) => [t.x, t.x + t.width])).toEqual([
+      [44 - 17.5, 44 + 17.5],
+      [W - 35, W],
+    ]);
   });
 });

@@ -41,7 +41,7 @@ export interface TextBox {
 }
 
 export interface ChartDrawing {
-  /** Five lines, from the base line up. */
+  /** The grid lines, from the base line up. */
   grid: Line[];
   /** The value of each grid line, beside it. */
   valueLabels: TextBox[];
@@ -53,6 +53,7 @@ export interface ChartDrawing {
 }
 
 export const CHART = {
+  /** The least left margin; a wider value label widens it. */
   left: 44,
   top: 12,
   right: 12,
@@ -62,34 +63,78 @@ export const CHART = {
   grid: { colour: 0xffd1d5db, opacity: 0.55, width: 0.8 },
   axis: { colour: 0xffd1d5db, width: 1 },
   line: { colour: 0xff2563eb, width: 2.5 },
-  text: { colour: 0xff6b7280, size: 10 },
-  valueBox: 36,
-  dayBox: 52,
+  text: { colour: 0xff6b7280, size: 12 },
+  /** Room between a value label and the vertical axis, and between two day labels. */
+  gap: 6,
+  /** At most this many grid intervals above the base line. */
+  intervals: 4,
 } as const;
 
-/** Halves away from zero, as the value labels round. */
-const roundHalfAway = (value: number) => Math.sign(value) * Math.round(Math.abs(value));
+/** A text's width in pixels at the chart's text size. */
+export type MeasureText = (text: string) => number;
 
-/** The chart's primitives for an area `width` × `height`; nothing at all for no points. */
-export function chartDrawing(points: readonly ChartPoint[], width: number, height: number): ChartDrawing | null {
+/** A generous estimate for where no font can be measured: every character as wide as a wide digit. */
+export const estimateText: MeasureText = (text) => text.length * CHART.text.size * 0.62;
+
+/**
+ * The grid's step: the smallest round value (1, 2 or 5 × 10ⁿ, at least 1) that reaches `max` in at
+ * most `CHART.intervals` steps.
+ */
+export function gridStep(max: number): number {
+  const raw = max / CHART.intervals;
+  if (!(raw > 1)) return 1;
+  const magnitude = 10 ** Math.floor(Math.log10(raw));
+  // A tenth of a per mille of slack, so that 4 × 250 does not miss 1000 by a rounding error.
+  for (const factor of [1, 2, 5, 10]) if (factor * magnitude >= raw * (1 - 1e-9)) return factor * magnitude;
+  return 10 * magnitude;
+}
+
+/**
+ * The indexes of the points that get a day label: the first and the last always; between them
+ * every s-th (s as the six-label rule gives, larger when the labels would touch at this width),
+ * leaving out one that would touch the last.
+ */
+function labelledIndexes(n: number, spacing: number, labelWidth: number): number[] {
+  if (n === 1) return [0];
+  const room = labelWidth + CHART.gap;
+  const step = Math.max(n > 6 ? Math.ceil(n / 6) : 1, spacing > 0 ? Math.ceil(room / spacing) : n);
+  const indexes: number[] = [];
+  for (let i = 0; i < n - 1; i += step) if (i === 0 || (n - 1 - i) * spacing >= room) indexes.push(i);
+  indexes.push(n - 1);
+  return indexes;
+}
+
+/**
+ * The chart's primitives for an area `width` × `height`; nothing at all for no points. Grid lines
+ * stand at round values from 0 to the first one at or above the largest point; every label lies
+ * inside the area.
+ */
+export function chartDrawing(points: readonly ChartPoint[], width: number, height: number, measure: MeasureText = estimateText): ChartDrawing | null {
   const n = points.length;
   if (n === 0) return null;
-  const { left, top, right, bottom } = CHART;
-  let max = 0;
-  for (const point of points) max = Math.max(max, point.value);
-  if (!(max > 0)) max = 1;
+  const { top, right, bottom, gap } = CHART;
+  let largest = 0;
+  for (const point of points) largest = Math.max(largest, point.value);
+  const step = gridStep(largest);
+  const lines = Math.max(1, Math.ceil(largest / step - 1e-9));
+  const max = step * lines;
+  const values = Array.from({ length: lines + 1 }, (_, i) => String(step * i));
+  // The value labels' column is as wide as the widest of them.
+  const valueWidth = Math.max(...values.map(measure));
+  const left = Math.max(CHART.left, Math.ceil(valueWidth) + gap);
   const plotHeight = height - top - bottom;
   const base = plotHeight + top;
   const end = width - right;
   const plotWidth = width - left - right;
+  const lineBox = CHART.text.size + 4;
 
   const grid: Line[] = [];
   const valueLabels: TextBox[] = [];
-  for (let i = 0; i <= 4; i++) {
-    const y = base - (plotHeight * i) / 4;
+  values.forEach((text, i) => {
+    const y = base - (plotHeight * i) / lines;
     grid.push({ x1: left, y1: y, x2: end, y2: y });
-    valueLabels.push({ text: String(roundHalfAway((max * i) / 4)), x: 0, y: y - 8, width: CHART.valueBox, align: 'right' });
-  }
+    valueLabels.push({ text, x: 0, y: y - lineBox / 2, width: left - gap, align: 'right' });
+  });
   const axes: Line[] = [
     { x1: left, y1: top, x2: left, y2: base },
     { x1: left, y1: base, x2: end, y2: base },
@@ -98,8 +143,15 @@ export function chartDrawing(points: readonly ChartPoint[], width: number, heigh
     x: n === 1 ? plotWidth / 2 + left : (plotWidth * i) / (n - 1) + left,
     y: base - (point.value / max) * plotHeight,
   }));
-  const step = n > 6 ? Math.ceil(n / 6) : 1;
-  const dayLabels: TextBox[] = [];
-  for (let i = 0; i < n; i += step) dayLabels.push({ text: points[i].label, x: positions[i].x - CHART.dayBox / 2, y: base + 8, width: CHART.dayBox, align: 'center' });
+  // A day label's box is its text's width, centred under its point and moved inside the area at the ends.
+  const dayWidth = Math.ceil(Math.max(...points.map((p) => measure(p.label))));
+  const spacing = n > 1 ? plotWidth / (n - 1) : plotWidth;
+  const dayLabels = labelledIndexes(n, spacing, dayWidth).map((i) => ({
+    text: points[i].label,
+    x: Math.min(Math.max(positions[i].x - dayWidth / 2, 0), width - dayWidth),
+    y: base + 8,
+    width: dayWidth,
+    align: 'center' as const,
+  }));
   return { grid, valueLabels, axes, positions, dayLabels };
 }

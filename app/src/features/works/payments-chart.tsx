@@ -2,17 +2,26 @@ import { IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/rea
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { colour } from '@/core/theme/app-theme';
 import { formatAmount } from '@/core/values';
-import { CHART, chartDrawing, type ChartPoint } from './payments-chart-rules';
+import { CHART, chartDrawing, estimateText, type ChartPoint, type MeasureText } from './payments-chart-rules';
+
+/** Text widths in the font the chart is drawn in (the page's), measured on a canvas. */
+function canvasMeasure(element: Element): MeasureText {
+  const context = document.createElement('canvas').getContext('2d');
+  if (!context) return estimateText;
+  context.font = `${CHART.text.size}px ${getComputedStyle(element).fontFamily}`;
+  // A pixel of slack for the rounding of glyph positions.
+  return (text) => context.measureText(text).width + 1;
+}
 
 /**
  * Draws the points into an SVG as wide as its area. Memoised on the list object: a list built
  * anew draws again, the same list does not.
  */
-export const PaymentsChartPainter = memo(function PaymentsChartPainter({ points, width }: { points: readonly ChartPoint[]; width: number }) {
-  const drawing = chartDrawing(points, width, CHART.height);
+export const PaymentsChartPainter = memo(function PaymentsChartPainter({ points, width, measure }: { points: readonly ChartPoint[]; width: number; measure: MeasureText }) {
+  const drawing = chartDrawing(points, width, CHART.height, measure);
   if (!drawing || width <= 0) return null;
   const text = { fill: colour(CHART.text.colour), fontSize: CHART.text.size };
-  // A text box's baseline sits about one font size below its top.
+  // A text box (a line of the font size and 4 px) has its baseline at about one font size below its top.
   const baseline = (y: number) => y + CHART.text.size;
   return (
     <svg width={width} height={CHART.height} viewBox={`0 0 ${width} ${CHART.height}`} role="img" aria-label={chartDescription(points)}>
@@ -55,9 +64,11 @@ function chartDescription(points: readonly ChartPoint[]): string {
 export function ChartPanel({ points }: { points: readonly ChartPoint[] }) {
   const area = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const [measure, setMeasure] = useState<MeasureText>(() => estimateText);
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
+    setMeasure(() => canvasMeasure(element));
     const observer = new ResizeObserver(() => setWidth(Math.floor(element.clientWidth)));
     observer.observe(element);
     setWidth(Math.floor(element.clientWidth));
@@ -70,7 +81,7 @@ export function ChartPanel({ points }: { points: readonly ChartPoint[] }) {
       </IonCardHeader>
       <IonCardContent>
         <div ref={area} className="payments-chart-area" style={{ height: CHART.height }}>
-          {points.length === 0 ? <div className="payments-chart-empty">Нет данных для графика</div> : <PaymentsChartPainter points={points} width={width} />}
+          {points.length === 0 ? <div className="payments-chart-empty">Нет данных для графика</div> : <PaymentsChartPainter points={points} width={width} measure={measure} />}
         </div>
       </IonCardContent>
     </IonCard>

@@ -279,3 +279,16 @@ describe('back in the built app', () => {
     await context.close();
   });
 });
+
+describe('back on the first screen', () => {
+  it('says that another back leaves, and stays', async () => {
+    const email = 'back-exit@pelmora.test';
+    await suite.server.control.createUser({ email, password: PASSWORD, firstName: 'Иванов', name: 'Пётр', permissions: [], departmentIds: [], positionId: null });
+    const page = await (await suite.newContext()).newPage();
+    const home = await openHomeOnProbe(page, suite.sources, 'home', { serverUrl: suite.server.url, ...(await apiLogin(suite.server.url, email, PASSWORD)) });
+    await hardwareBack(page);
+    await page.locator('ion-toast').getByText('Нажмите «Назад» ещё раз, чтобы выйти', { exact: true }).waitFor();
+    await shot(page, 'back-exit-warning');
+    expect(await home.isVisible()).toBe(true);
+  });
+});

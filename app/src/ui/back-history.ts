@@ -20,6 +20,28 @@ interface BackButtonDetail {
 export interface BackHistoryHost {
   /** Back has reached the top screen: close it, or let its leave guard decide. */
   leaveTopScreen(): void;
+  /** Back on the first screen with nothing open, the first time: say that another back leaves. */
+  warnBeforeExit(): void;
+}
+
+/** How soon a second back on the first screen must follow the first to leave the app. */
+export const EXIT_WINDOW_MS = 2000;
+
+/**
+ * Back on the first screen: the first press warns, a second within `EXIT_WINDOW_MS` leaves; a
+ * later one warns again.
+ */
+export class ExitGuard {
+  private warnedAt = -Infinity;
+
+  press(now: number): 'warn' | 'exit' {
+    if (now - this.warnedAt <= EXIT_WINDOW_MS) {
+      this.warnedAt = -Infinity;
+      return 'exit';
+    }
+    this.warnedAt = now;
+    return 'warn';
+  }
 }
 
 const DEPTH_KEY = 'pelmoraDepth';
@@ -62,7 +84,8 @@ export class BackHistory {
   /** Tells this run's entries from those a reload left behind. */
   private readonly run = Math.random().toString(36).slice(2);
 
-  private host: BackHistoryHost = { leaveTopScreen: () => undefined };
+  private host: BackHistoryHost = { leaveTopScreen: () => undefined, warnBeforeExit: () => undefined };
+  private readonly exitGuard = new ExitGuard();
 
   constructor(root: object) {
     this.layers = [{ kind: 'screen', token: root }];
@@ -114,12 +137,16 @@ export class BackHistory {
     this.sync();
   }
 
-  /** One step of back, as Android's button gives it: the first screen with nothing open leaves the app. */
+  /**
+   * One step of back, as Android's button gives it: on the first screen with nothing open, the
+   * first back warns and a second soon after leaves the app.
+   */
   back(): void {
     this.prune();
     const top = this.layers[this.layers.length - 1];
     if (this.layers.length <= 1) {
-      void exitApp();
+      if (this.exitGuard.press(Date.now()) === 'exit') void exitApp();
+      else this.host.warnBeforeExit();
       return;
     }
     this.closing = true;

@@ -3,11 +3,16 @@ import { useScreen, type MessageOptions } from './navigation';
 export type { MessageAction, MessageOptions } from './navigation';
 
 /**
- * `showMessage`: a toast at the bottom holding the text (with a button when an action is given),
- * shown only when its screen is still shown, above the screen's bottom buttons; a new message
- * replaces the one showing. It goes when its screen is closed or replaced, unless it announces
- * that close (`outlivesScreen`).
+ * `showMessage`: a toast holding the text (with a button when an action is given), shown only
+ * when its screen is still shown, in free space of the screen so that it covers none of its
+ * controls; a new message replaces the one showing. It goes when its screen is closed or
+ * replaced, unless it announces that close (`outlivesScreen`).
  */
 export function useShowMessage(): (text: string, options?: MessageOptions) => void {
   return useScreen().showMessage;
+}
+
+/** `withdrawMessage`: takes the screen's message of that text away once what it asked for is done. */
+export function useWithdrawMessage(): (text: string) => void {
+  return useScreen().withdrawMessage;
 }

@@ -1,6 +1,7 @@
 import { useIonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackHistory } from './back-history';
+import { messageHeight, messagePlace } from './message-placement';
 
 /**
  * A screen to show: a function that renders it (so that its hooks belong to its own component).
@@ -50,8 +51,10 @@ export interface MessageAction {
 
 interface ScreenHandle {
   navigator: Navigator;
-  /** A toast at the bottom holding the text (and an action, if given), shown only when this screen is still shown. */
+  /** A toast holding the text (and an action, if given), shown only when this screen is still shown. */
   showMessage(text: string, options?: MessageOptions): void;
+  /** Takes this screen's message of that text away, when it is the one showing or about to. */
+  withdrawMessage(text: string): void;
   /** False once the screen has been popped or replaced: late results must then be dropped. */
   isShown(): boolean;
   /** True while no other screen covers this one. */
@@ -84,34 +87,32 @@ export function useLeaveGuard(guard: LeaveGuard): void {
 }
 
 const MESSAGE_MS = 4000;
-/** How far above the bottom edge a bottom toast reaches, margins included. */
-const TOAST_BAND_PX = 96;
+/** What a message must not cover: the controls of the shown screen and the photos it shows. */
+const CONTROLS = 'ion-button, button, a[href], input, textarea, ion-input, ion-textarea, ion-select, ion-toggle, ion-checkbox, ion-segment, ion-item[button], [role="button"], ion-footer, img';
 
 /**
- * The button of the shown screen that a bottom toast would cover: the highest of those that reach
- * into the toast's band. The toast then stands above it instead of over it.
+ * Where a toast of `text` goes on the shown screen: in the lowest free space that holds it, at or
+ * above the screen's lowest control (Ionic sets a bottom toast above its anchor, a top one below
+ * it), else under the title bar.
  */
-function bottomButtonAnchor(): HTMLElement | undefined {
+function messageLayout(text: string, hasButton: boolean): { position: 'top' | 'bottom'; positionAnchor?: HTMLElement } {
   const screen = document.querySelector('.pelmora-screen:not([hidden])');
-  if (!screen) return undefined;
-  const height = window.innerHeight;
-  let anchor: HTMLElement | undefined;
-  let top = Infinity;
-  for (const element of screen.querySelectorAll<HTMLElement>('ion-button, button, [role="button"], ion-footer')) {
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || box.bottom <= height - TOAST_BAND_PX || box.top >= height) continue;
-    if (box.top < top) {
-      top = box.top;
-      anchor = element;
-    }
-  }
-  // A button reaching up to the top half is no bottom button: the toast keeps its place.
-  return top > height / 2 ? anchor : undefined;
+  if (!screen) return { position: 'bottom' };
+  const header = screen.querySelector<HTMLElement>('ion-header');
+  const area = { top: header ? header.getBoundingClientRect().bottom : 0, bottom: window.innerHeight };
+  const controls = [...screen.querySelectorAll<HTMLElement>(CONTROLS)].filter((el) => !header?.contains(el));
+  const boxes = controls.map((el) => el.getBoundingClientRect()).map((box) => (box.width > 0 && box.height > 0 ? box : { top: 0, bottom: 0 }));
+  const height = messageHeight(text, window.innerWidth, parseFloat(getComputedStyle(document.documentElement).fontSize) || 16, hasButton);
+  const place = messagePlace(boxes, area, height);
+  if (place.at === 'above') return { position: 'bottom', positionAnchor: controls[place.control] };
+  if (place.at === 'top') return { position: 'top', positionAnchor: header ?? undefined };
+  return { position: 'bottom' };
 }
 
 /** The toast showing and the screen it belongs to. */
 interface ShownMessage {
   owner: Entry;
+  text: string;
   outlives: boolean;
 }
 
@@ -138,7 +139,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const present = useCallback(
     (owner: Entry, text: string, outlives: boolean, action?: MessageAction) => {
       if (!onTop(owner)) return;
-      const message: ShownMessage = { owner, outlives };
+      const message: ShownMessage = { owner, text, outlives };
       shownMessage.current = message;
       // A message with an action stays longer, for the user to reach its button.
       const buttons = action ? [{ text: action.text, handler: action.run }] : undefined;
@@ -151,10 +152,9 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
           return presentToast({
             message: text,
             duration: action ? 2 * MESSAGE_MS : MESSAGE_MS,
-            position: 'bottom',
+            // A message that outlives its screen is read on the next one: laid out on that one.
+            ...messageLayout(text, buttons !== undefined),
             buttons,
-            // A message that outlives its screen is read on the next one: no anchor of this one.
-            positionAnchor: message.outlives || !message.owner.alive ? undefined : bottomButtonAnchor(),
             onDidDismiss: () => {
               if (shownMessage.current === message) shownMessage.current = null;
             },
@@ -163,6 +163,16 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
         .catch(() => undefined);
     },
     [presentToast, dismissToast, onTop],
+  );
+  // A message whose cause has gone (the photo it asked for was added) goes at once.
+  const withdraw = useCallback(
+    (owner: Entry, text: string) => {
+      const message = shownMessage.current;
+      if (!message || message.owner !== owner || message.text !== text) return;
+      shownMessage.current = null;
+      toasts.current = toasts.current.then(() => dismissToast()).catch(() => undefined);
+    },
+    [dismissToast],
   );
   // A closed, replaced or covered screen takes its message along (a logout leaves none of home's
   // on the login screen, a pass of home's none over the add-work screen's buttons); one that
@@ -213,7 +223,14 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
 
   const setLeaveGuard = useCallback((entry: Entry, guard: LeaveGuard | null) => void (entry.guard = guard), []);
 
-  useEffect(() => backHistory.start({ leaveTopScreen: () => leave(stack.current[stack.current.length - 1]) }), [backHistory, leave]);
+  useEffect(
+    () =>
+      backHistory.start({
+        leaveTopScreen: () => leave(stack.current[stack.current.length - 1]),
+        warnBeforeExit: () => present(stack.current[0], 'Нажмите «Назад» ещё раз, чтобы выйти', false),
+      }),
+    [backHistory, leave, present],
+  );
 
   const navigatorFor = useCallback(
     (entry: Entry): Navigator => ({
@@ -244,7 +261,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   return (
     <>
       {entries.map((entry, index) => (
-        <ScreenHost key={entry.key} entry={entry} isTop={index === entries.length - 1} navigatorFor={navigatorFor} present={present} leave={leave} setLeaveGuard={setLeaveGuard} />
+        <ScreenHost key={entry.key} entry={entry} isTop={index === entries.length - 1} navigatorFor={navigatorFor} present={present} withdraw={withdraw} leave={leave} setLeaveGuard={setLeaveGuard} />
       ))}
     </>
   );
@@ -255,6 +272,7 @@ function ScreenHost({
   isTop,
   navigatorFor,
   present,
+  withdraw,
   leave,
   setLeaveGuard,
 }: {
@@ -262,6 +280,7 @@ function ScreenHost({
   isTop: boolean;
   navigatorFor: (entry: Entry) => Navigator;
   present: (owner: Entry, text: string, outlives: boolean, action?: MessageAction) => void;
+  withdraw: (owner: Entry, text: string) => void;
   leave: (entry: Entry) => void;
   setLeaveGuard: (entry: Entry, guard: LeaveGuard | null) => void;
 }) {
@@ -271,11 +290,12 @@ function ScreenHost({
     (text: string, options?: MessageOptions) => entry.alive && present(entry, text, options?.outlivesScreen ?? false, options?.action),
     [entry, present],
   );
+  const withdrawMessage = useCallback((text: string) => withdraw(entry, text), [entry, withdraw]);
   const leaveThis = useCallback(() => leave(entry), [entry, leave]);
   const guardThis = useCallback((guard: LeaveGuard | null) => setLeaveGuard(entry, guard), [entry, setLeaveGuard]);
   const handle = useMemo<ScreenHandle>(
-    () => ({ navigator, showMessage, isShown: () => entry.alive, isTop, leave: leaveThis, setLeaveGuard: guardThis }),
-    [navigator, showMessage, entry, isTop, leaveThis, guardThis],
+    () => ({ navigator, showMessage, withdrawMessage, isShown: () => entry.alive, isTop, leave: leaveThis, setLeaveGuard: guardThis }),
+    [navigator, showMessage, withdrawMessage, entry, isTop, leaveThis, guardThis],
   );
   // Rendered once per entry: a re-render of the stack must not re-create the screen's element tree.
   const [content] = useState(() => entry.render());

@@ -27,7 +27,7 @@ import { camera } from '@/platform/camera';
 import { connectivity, isConnected } from '@/platform/connectivity';
 import { photoFiles } from '@/platform/photo-files';
 import { ScreenHeader } from '@/ui/screen-header';
-import { useShowMessage } from '@/ui/message';
+import { useShowMessage, useWithdrawMessage } from '@/ui/message';
 import { useLeaveGuard, useScreen } from '@/ui/navigation';
 import { checkSave, formTags, numberFieldError, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb } from './add-work-rules';
 import { usePhotoThumbnails } from './photo-thumbnails';
@@ -51,6 +51,7 @@ function removePhotoFiles(paths: Set<string>): void {
 export function AddWorkPage({ user: opening }: { user: unknown }) {
   const { navigator, isShown } = useScreen();
   const showMessage = useShowMessage();
+  const withdrawMessage = useWithdrawMessage();
   const db = DatabaseProvider.instance;
 
   const [user, setUser] = useState<JsonObject>({});
@@ -215,6 +216,8 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
       unsavedPhotos.current.add(path);
       touch();
       setPhotos((current) => [...current, path]);
+      // The save's refusal for want of a photo no longer holds, and it would lie over the new thumbnail.
+      withdrawMessage('Для этой работы требуется фото');
     } catch (error) {
       if (isShown()) showMessage(`Не удалось сделать фото: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -200,7 +200,15 @@ describe('notifications', () => {
     await hideRead(page, total).waitFor(WAIT);
     expect(new Set(await cards(page).locator('.notes-status').allTextContents())).toEqual(new Set(['Прочитано']));
 
+    // Removing asks first; "Отмена" keeps them all.
+    const ask = page.getByRole('alertdialog').filter({ hasText: 'Удалить прочитанные уведомления?' });
     await hideRead(page, total).click();
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => ask.count(), WAIT).toBe(0);
+    expect(await cards(page).count()).toBe(total);
+    await hideRead(page, total).click();
+    await shot(page, 'notifications-ask-remove');
+    await ask.getByRole('button', { name: 'Удалить' }).click();
     await until(notes(page).locator('.notes-empty'), 'Уведомлений нет');
     await markAll(page, 0).waitFor(WAIT);
     await hideRead(page, 0).waitFor(WAIT);
@@ -211,7 +219,7 @@ describe('notifications', () => {
     await shot(page, 'notifications-empty');
     expect(await accessibilityProblems(page)).toEqual([]);
     await back(page);
-    expect(await badge(page).count()).toBe(0);
+    await expect.poll(() => badge(page).count(), WAIT).toBe(0);
     expect(errorsOf(seen).filter((e) => !e.includes('500'))).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonRefresher, IonRefresherContent, IonSpinner, useIonAlert, type RefresherEventDetail } from '@ionic/react';
 import { checkmarkDoneOutline, notifications, notificationsOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
@@ -27,6 +27,7 @@ export function NotificationsPage() {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [items, setItems] = useState<ServerNotification[]>([]);
+  const [presentAlert] = useIonAlert();
 
   // The loading flag set, the list fetched; the first load finds the flag set already.
   const fetchList = useCallback(async () => {
@@ -69,7 +70,18 @@ export function NotificationsPage() {
     [isShown, load],
   );
   const markAllRead = () => bulk((token) => api.markAllNotificationsRead(token));
-  const hideRead = () => bulk((token) => api.hideReadNotifications(token));
+  // Removing cannot be undone: asked first.
+  const hideRead = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: 'Удалить прочитанные уведомления?',
+        buttons: [
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Удалить', role: 'confirm' },
+        ],
+        onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm'),
+      });
+    }).then((confirmed) => (confirmed && isShown() ? bulk((token) => api.hideReadNotifications(token)) : undefined));
 
   useEffect(() => {
     fetchList().catch(reportFailure);

@@ -87,6 +87,7 @@ describe('add work', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Сначала выберите департамент' }).count()).toBe(1);
     const hint = page.getByText(/^Нет доступных работ/);
     expect(await hint.count()).toBe(0);
+    if (process.env.PELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.PELMORA_SCREENSHOTS}/add-work-two-departments.png` });
     await page.locator('ion-select').first().click();
     // One tap chooses: there is no confirm step.
     await page.getByRole('radio', { name: 'Монтажный участок' }).click();

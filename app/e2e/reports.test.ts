@@ -470,6 +470,31 @@ it('going offline before a confirmation shows the banner and sends nothing', asy
   expect((await serverReport(`user_id=${worker.id}`))[0].confirmed).toBe(false);
 });
 
+it('a connectivity check that fails ends as no connection does: the banner, nothing sent, no uncaught error', async () => {
+  const worker = await employeeWithWorks('Непроверяемый', 1);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  const errors = seen.errors.length;
+  // The browser's connection flag itself fails to read.
+  await page.evaluate(() => {
+    const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!;
+    (window as unknown as { onLineDescriptor: PropertyDescriptor }).onLineDescriptor = own;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => { throw new Error('connection flag unreadable'); } });
+  });
+  try {
+    await card(worker.workIds[0]).getByRole('button', { name: 'Подтвердить' }).click();
+    await banner().waitFor(WAIT);
+  } finally {
+    await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', (window as unknown as { onLineDescriptor: PropertyDescriptor }).onLineDescriptor));
+  }
+  await page.waitForTimeout(300);
+  expect(seen.errors.slice(errors)).toEqual([]);
+  expect(actionRequests).toEqual([]);
+  await report().getByRole('button', { name: 'Обновить' }).click();
+  await settled();
+  expect(await card(worker.workIds[0]).count()).toBe(1);
+});
+
 it('loads and totals a report of more than one page whole', async () => {
   const worker = await employeeWithWorks('Многостраничный', 620, 3);
   await openReport();

@@ -344,9 +344,18 @@ describe('profile', () => {
     await message(page, 'Текущий пароль указан неверно');
     expect(await current.inputValue()).toBe('not-my-password');
 
+    // Enter twice and a tap while the change runs: one request.
+    const changes: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/mobile/password') changes.push(request.method());
+    });
+    server().control.delayNext({ path: '/password', ms: 1000 });
     await current.fill(PASSWORD);
-    await save.click();
+    await repeat.press('Enter');
+    await repeat.press('Enter');
+    await save.dispatchEvent('click');
     await message(page, 'Пароль обновлён.');
+    expect(changes).toEqual(['PUT']);
     for (const input of [current, next, repeat]) expect(await input.inputValue()).toBe('');
     expect(await profile(page).isVisible()).toBe(true);
 

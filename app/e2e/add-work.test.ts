@@ -15,7 +15,7 @@ const call = <T,>(page: Page, fn: (p: Probe, arg: string) => Promise<T> | T, arg
 
 /** A fresh browser profile signed in as `email`, with the reference data pulled, on the add-work screen. */
 async function openAddWork(email: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await suite.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await suite.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await openAddWorkOnProbe(page, suite.sources, suite.server.url, email, PASSWORD);
   return { context, page };
@@ -56,12 +56,12 @@ describe('add work', () => {
     await pickWork(page, 'СВАРКА мет', 'Сварка металлоконструкций');
     await expect.poll(() => page.locator('ion-select').filter({ hasText: 'Покрасочная камера' }).count()).toBe(1);
     expect(await page.getByText('требуется локация, изменяемый коэффициент, указывается количество').count()).toBe(1);
-    expect(await total(page)).toBe('450.00');
+    expect(await total(page)).toBe('450.00 \u20BD');
     await fillNumber(page, 'Коэффициент', '1,5');
     await fillNumber(page, 'Количество', '2');
-    await expect.poll(() => total(page)).toBe('1350.00');
+    await expect.poll(() => total(page)).toBe('1350.00 \u20BD');
     await fillNumber(page, 'Количество', '');
-    await expect.poll(() => total(page)).toBe('675.00');
+    await expect.poll(() => total(page)).toBe('675.00 \u20BD');
     if (process.env.PELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.PELMORA_SCREENSHOTS}/add-work.png` });
     expect(seen.errors).toEqual([]);
     await context.close();
@@ -69,9 +69,11 @@ describe('add work', () => {
 
   it('lets a user of two departments choose one, and the switch reloads the work types', async () => {
     const { context, page } = await openAddWork(MULTI);
-    // Before a department is chosen the list is empty, and the hint says what to do.
-    const hint = page.getByText('Нет доступных работ. Включите "Показать все работы департамента" или проверьте связи должности с работами.', { exact: true });
-    await expect.poll(() => hint.count()).toBe(1);
+    // Before a department is chosen the work field alone says what to do.
+    await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Сначала выберите департамент' }).count()).toBe(1);
+    const hint = page.getByText(/^Нет доступных работ/);
+    expect(await hint.count()).toBe(0);
+    if (process.env.PELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.PELMORA_SCREENSHOTS}/add-work-two-departments.png` });
     await page.locator('ion-select').first().click();
     // One tap chooses: there is no confirm step.
     await page.getByRole('radio', { name: 'Монтажный участок' }).click();
@@ -103,6 +105,45 @@ describe('add work', () => {
     await page.getByRole('button', { name: 'Выполнить работу' }).click();
     await toast(page, message);
     expect(await call(page, (p) => p.counts().then((c) => c.local_completed_works))).toBe(0);
+    await context.close();
+  });
+
+  it('never saves a number the field marks wrong: no figure, the field named, nothing stored or sent', async () => {
+    const { context, page } = await openAddWork(EMPLOYEE);
+    const pushes: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/mobile/sync/push') pushes.push(request.url());
+    });
+    await pickWork(page, 'Ремонт обор', 'Ремонт оборудования');
+    const coefficient = page.locator('ion-input').filter({ has: page.getByRole('textbox', { name: 'Коэффициент' }) });
+    const save = async (message: string) => {
+      await page.getByRole('button', { name: 'Выполнить работу' }).click();
+      await toast(page, message);
+      expect(await call(page, (p) => p.counts().then((c) => c.local_completed_works))).toBe(0);
+    };
+
+    await fillNumber(page, 'Коэффициент', '1..5');
+    await expect.poll(() => total(page)).toBe('—');
+    expect(await coefficient.locator('.error-text').textContent()).toBe('Введите число');
+    if (process.env.PELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.PELMORA_SCREENSHOTS}/add-work-bad-coefficient.png` });
+    await save('Введите число в поле «Коэффициент»');
+
+    await fillNumber(page, 'Коэффициент', '0');
+    await expect.poll(() => coefficient.locator('.error-text').textContent()).toBe('Коэффициент должен быть больше 0');
+    if (process.env.PELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.PELMORA_SCREENSHOTS}/add-work-zero-coefficient.png` });
+
+    await fillNumber(page, 'Коэффициент', '1,5');
+    await fillNumber(page, 'Часы / время (ч.)', '2..5');
+    await expect.poll(() => total(page)).toBe('—');
+    await save('Введите число в поле «Часы»');
+
+    await fillNumber(page, 'Часы / время (ч.)', '2');
+    await expect.poll(() => total(page)).toBe('1500.00 \u20BD');
+    expect(pushes).toEqual([]);
+    await page.getByRole('button', { name: 'Выполнить работу' }).click();
+    await page.locator('[data-screen="launcher"]').waitFor();
+    const [work] = await call(page, (p) => p.localWorks());
+    expect(work).toMatchObject({ coefficient: 1.5, spentTime: 2, totalAmount: 1500 });
     await context.close();
   });
 

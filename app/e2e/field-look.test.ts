@@ -280,17 +280,17 @@ describe('add work', () => {
     expect(seen.errors).toEqual([]);
   });
 
-  it('says "Введите число" under a number field while its text does not parse, and prices by the parsed text', async () => {
+  it('says "Введите число" under a number field while its text does not parse, and shows no total until it does', async () => {
     const { page } = await signIn(EMPLOYEE);
     const form = await openAddWork(page);
     await pick(page, 'ёмк', 'Ёмкость: сварка и опрессовка');
     const coefficient = form.getByRole('textbox', { name: 'Коэффициент' });
     const error = form.getByText('Введите число', { exact: true });
     for (const [text, shows, total] of [
-      ['abc', true, '1500.00'],
-      ['2,5', false, '3750.00'],
-      ['1 000', true, '1500.00'],
-      ['', false, '1500.00'],
+      ['abc', true, '—'],
+      ['2,5', false, '3750.00 \u20BD'],
+      ['1 000', true, '—'],
+      ['', false, '1500.00 \u20BD'],
     ] as const) {
       await coefficient.fill(text);
       await expect.poll(() => error.isVisible()).toBe(shows);

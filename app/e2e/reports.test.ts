@@ -36,7 +36,7 @@ const monthQuery = () => `date_from=${day(new Date(now().getFullYear(), now().ge
 
 let crew = 0;
 /** A new employee of the manager's first department with `count` works of today, pieces of 120 ₽. */
-async function employeeWithWorks(surname: string, count: number, quantity = 1): Promise<{ id: number; name: string; token: string; workIds: number[] }> {
+async function employeeWithWorks(surname: string, count: number, quantity = 1, comment: string | null = null): Promise<{ id: number; name: string; token: string; workIds: number[] }> {
   const email = `report-crew-${++crew}@pelmora.test`;
   const id = await suite.server.control.createUser({ email, password: CREW_PASSWORD, firstName: surname, name: 'Тест', departmentIds: [1], showAllWorks: true });
   const token = await login(email, CREW_PASSWORD);
@@ -49,7 +49,7 @@ async function employeeWithWorks(surname: string, count: number, quantity = 1): 
     coefficient: 1,
     quantity,
     spent_time: 0,
-    comment: null,
+    comment,
     created_at: stamp,
   }));
   const response = await fetch(api('/sync/push'), {
@@ -90,7 +90,12 @@ const tile = (label: string) =>
     .locator('.summary-tile-value');
 const cards = () => report().getByTestId('report-card');
 const card = (id: number) => report().locator(`[data-testid="report-card"][data-work-id="${id}"]`);
-const banner = () => report().getByRole('alert').filter({ hasText: 'Нет интернета. Отчёт руководителя недоступен.' });
+const NO_CONNECTION = 'Нет интернета. Отчёт руководителя недоступен.';
+const SERVER_DOWN = 'Сервер недоступен. Отчёт руководителя недоступен.';
+const banner = (text = NO_CONNECTION) => report().getByRole('alert').filter({ hasText: text });
+/** The snack message showing with this text. */
+const message = (text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+const scrollTop = () => report().locator('ion-content').evaluate(async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTop);
 
 async function settled(): Promise<void> {
   await report().waitFor({ state: 'visible', ...WAIT });
@@ -121,6 +126,12 @@ async function choose(label: string, entry: string): Promise<void> {
   await popover.getByRole('radio', { name: entry, exact: true }).click();
   await expect.poll(() => popover.count(), WAIT).toBe(0);
   await settled();
+}
+
+/** The button's label keeps one line: the button is no taller than its 48 px minimum. */
+async function oneLine(name: string): Promise<void> {
+  const box = await report().getByRole('button', { name }).boundingBox();
+  expect(box?.height).toBeLessThanOrEqual(50);
 }
 
 /** The quick-period buttons drawn filled. */
@@ -184,6 +195,7 @@ it("shows the month's works with totals that match the server's", async () => {
   expect(await tile('Не подтверждено').textContent()).toBe(String(works.length - confirmed));
   expect(await tile('Всего сумма').textContent()).toBe(`${sum.toFixed(2)} \u20BD`);
   expect(await report().getByRole('button', { name: `Подтвердить всё (${works.length - confirmed})` }).count()).toBe(1);
+  await oneLine(`Подтвердить всё (${works.length - confirmed})`);
   // Both groupings show the two departments and several employees.
   expect(await report().getByRole('region', { name: 'Сумма по департаментам' }).locator('.report-amount-line').count()).toBe(2);
   expect(await report().getByRole('region', { name: 'Сумма по сотрудникам' }).locator('.report-amount-line').count()).toBeGreaterThanOrEqual(4);
@@ -245,7 +257,7 @@ it('confirms one work and shows it confirmed after the reload', async () => {
   expect((await serverReport(`user_id=${worker.id}`)).map((w) => w.confirmed)).toEqual([true, false]);
 });
 
-it('sends a coefficient typed with a comma as a number, and nothing for text that is no number', async () => {
+it('sends a coefficient typed with a comma as a number; an empty field or text that is no number keeps the dialog open', async () => {
   const worker = await employeeWithWorks('Коэффициентов', 1, 2);
   await openReport();
   await choose('Сотрудник', worker.name);
@@ -253,33 +265,100 @@ it('sends a coefficient typed with a comma as a number, and nothing for text tha
   expect(await target.getByText('Коэффициент: 1.0').count()).toBe(1);
 
   await target.getByRole('button', { name: 'Коэффициент' }).click();
-  const dialog = page.locator('ion-alert');
+  const dialog = page.locator('ion-modal.report-coefficient-modal');
   await dialog.getByRole('heading', { name: 'Изменить коэффициент' }).waitFor(WAIT);
   const field = dialog.getByRole('textbox', { name: 'Коэффициент' });
   expect(await field.inputValue()).toBe('1.0');
   expect(await field.getAttribute('inputmode')).toBe('decimal');
-  await field.fill('абв');
-  await dialog.getByRole('button', { name: 'Сохранить' }).click();
-  await expect.poll(() => dialog.count(), WAIT).toBe(0);
+  for (const text of ['abc', '']) {
+    await field.fill(text);
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await dialog.getByText('Введите число', { exact: true }).waitFor(WAIT);
+    expect(await dialog.count()).toBe(1);
+  }
+  await field.fill('abc');
+  await screenshot('coefficient-dialog-not-a-number');
   await page.waitForTimeout(300);
   expect(actionRequests).toEqual([]);
 
-  await target.getByRole('button', { name: 'Коэффициент' }).click();
   await field.fill('1,5');
+  await expect.poll(() => dialog.getByText('Введите число', { exact: true }).isVisible(), WAIT).toBe(false);
   await screenshot('coefficient-dialog');
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect.poll(() => target.getByText('Коэффициент: 1.5').count(), WAIT).toBe(1);
   expect(actionRequests.map((r) => r.postData())).toEqual(['{"coefficient":1.5}']);
+  // The new amount on the card itself, not only in the total.
+  expect(await target.locator('.report-card-amount').textContent()).toBe(`${(120 * 2 * 1.5).toFixed(2)} \u20BD`);
   expect(await tile('Всего сумма').textContent()).toBe(`${(120 * 2 * 1.5).toFixed(2)} \u20BD`);
 
-  // "Отмена" sends nothing either.
+  // "Отмена" sends nothing either, and Enter in the field saves.
   await target.getByRole('button', { name: 'Коэффициент' }).click();
+  await expect.poll(() => field.inputValue(), WAIT).toBe('1.5');
   await dialog.getByRole('button', { name: 'Отмена' }).click();
-  await expect.poll(() => dialog.count(), WAIT).toBe(0);
+  await expect.poll(() => page.locator('ion-modal.report-coefficient-modal.show-modal').count(), WAIT).toBe(0);
   expect(actionRequests).toHaveLength(1);
+  await target.getByRole('button', { name: 'Коэффициент' }).click();
+  await page.locator('ion-modal.report-coefficient-modal.show-modal').waitFor(WAIT);
+  await field.fill('2');
+  await field.press('Enter');
+  await expect.poll(() => target.getByText('Коэффициент: 2.0').count(), WAIT).toBe(1);
+  expect(actionRequests.map((r) => r.postData())).toEqual(['{"coefficient":1.5}', '{"coefficient":2.0}']);
 });
 
-it("confirm-all stops at the server's refusal of the second work: the first confirmed, the third not sent, the banner with the server's text", async () => {
+it('shows the amount and the comment on a work without photos, and no hours on a piece work', async () => {
+  const worker = await employeeWithWorks('Комментариев', 1, 3, 'Сделано по заявке мастера');
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  const target = card(worker.workIds[0]);
+  expect(await target.locator('.report-card-amount').textContent()).toBe('360.00 \u20BD');
+  expect(await target.getByText('Комментарий: Сделано по заявке мастера', { exact: true }).count()).toBe(1);
+  expect(await target.getByText('Фото работ').count()).toBe(0);
+  expect(await target.getByText(/^Затраченное время/).count()).toBe(0);
+  await target.scrollIntoViewIfNeeded();
+  await screenshot('card-amount-comment');
+});
+
+it('a refused coefficient says why and keeps the cards, totals, filters and the place in the list', async () => {
+  const worker = await employeeWithWorks('Отказов', 8);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  const totals = async () => Promise.all(['Всего работ', 'Подтверждено', 'Не подтверждено', 'Всего сумма'].map((label) => tile(label).textContent()));
+  const before = await totals();
+  const query = lastQuery();
+  const target = card(worker.workIds[5]);
+  // Cards are drawn near the screen only: scrolled down until this one is.
+  await expect
+    .poll(async () => {
+      if ((await target.count()) === 0) await report().locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollByPoint(0, 400, 0));
+      return target.count();
+    }, WAIT)
+    .toBe(1);
+  await target.scrollIntoViewIfNeeded();
+  const at = await scrollTop();
+  expect(at).toBeGreaterThan(0);
+
+  await target.getByRole('button', { name: 'Коэффициент' }).click();
+  const dialog = page.locator('ion-modal.report-coefficient-modal');
+  await page.locator('ion-modal.report-coefficient-modal.show-modal').waitFor(WAIT);
+  await dialog.getByRole('textbox', { name: 'Коэффициент' }).fill('0');
+  const loads = reportRequests.length;
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await message('Значение поля «Коэффициент» должно быть больше 0.').waitFor(WAIT);
+  // Loaded again with the same filters, and nothing else lost.
+  await expect.poll(() => reportRequests.length, WAIT).toBeGreaterThan(loads);
+  await settled();
+  expect(lastQuery()).toEqual(query);
+  expect(await banner(SERVER_DOWN).count()).toBe(0);
+  expect(await totals()).toEqual(before);
+  expect(await cards().count()).toBeGreaterThan(0);
+  expect(await target.getByText('Коэффициент: 1.0').count()).toBe(1);
+  expect(await report().locator('ion-select', { hasText: worker.name }).count()).toBe(1);
+  expect(Math.abs((await scrollTop()) - at)).toBeLessThanOrEqual(1);
+  await screenshot('refused-coefficient');
+  expect(actionRequests.map((r) => r.postData())).toEqual(['{"coefficient":0.0}']);
+});
+
+it("confirm-all names the amount, stops at the server's refusal of the second work with its message and keeps the report", async () => {
   const worker = await employeeWithWorks('Троицкий', 3);
   await openReport();
   await choose('Сотрудник', worker.name);
@@ -290,7 +369,10 @@ it("confirm-all stops at the server's refusal of the second work: the first conf
   // Dismissed by a tap outside, the dialog sends nothing.
   await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
   const dialog = page.locator('ion-alert');
-  await dialog.getByText('Будет подтверждено работ: 3').waitFor(WAIT);
+  await dialog.getByText('Будет подтверждено работ: 3', { exact: false }).waitFor(WAIT);
+  // The works to confirm are those of the unconfirmed filter: their sum is the total tile's.
+  expect(await dialog.locator('.alert-message').textContent()).toBe(`Будет подтверждено работ: 3\nНа сумму: ${await tile('Всего сумма').textContent()}`);
+  expect(await tile('Всего сумма').textContent()).toBe('360.00 \u20BD');
   await presented(dialog);
   await screenshot('confirm-all-dialog');
   await page.mouse.click(20, 60);
@@ -301,22 +383,22 @@ it("confirm-all stops at the server's refusal of the second work: the first conf
   await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
   await dialog.getByRole('heading', { name: 'Подтвердить всё?' }).waitFor(WAIT);
   await dialog.getByRole('button', { name: 'Подтвердить' }).click();
-  await banner().waitFor(WAIT);
-  expect(await report().getByTestId('report-refusal').textContent()).toBe('Нет прав на подтверждение работ этого департамента.');
-  expect(await cards().count()).toBe(0);
-  await noToast();
+  await message('Нет прав на подтверждение работ этого департамента.').waitFor(WAIT);
+  // Loaded again under the same filters: the first confirmed has left the unconfirmed list.
+  await expect.poll(() => cards().count(), WAIT).toBe(2);
+  await settled();
+  expect(await banner(SERVER_DOWN).count()).toBe(0);
+  expect(lastQuery()).toMatchObject({ user_id: String(worker.id), confirmed: '0' });
+  expect(await report().getByRole('button', { name: 'Подтвердить всё (2)' }).isEnabled()).toBe(true);
   await screenshot('server-refusal');
   expect(actionRequests.map((r) => new URL(r.url()).pathname)).toEqual([first, second].map((id) => `/api/mobile/reports/works/${id}/confirm`));
   const onServer = new Map((await serverReport(`user_id=${worker.id}`)).map((w) => [w.id, w.confirmed]));
   expect([onServer.get(first), onServer.get(second), onServer.get(third)]).toEqual([true, false, false]);
 
-  // The refresh action brings the report back: the two left to confirm, then all of them.
-  await report().getByRole('button', { name: 'Обновить' }).click();
-  await settled();
-  expect(await report().getByTestId('report-refusal').count()).toBe(0);
+  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (t) => t.dismiss())));
   await report().getByRole('button', { name: 'Подтвердить всё (2)' }).click();
   await dialog.getByRole('button', { name: 'Подтвердить' }).click();
-  await page.locator('ion-toast').getByText('Все работы подтверждены', { exact: true }).waitFor(WAIT);
+  await message('Все работы подтверждены').waitFor(WAIT);
   await settled();
   // With "Не подтверждены" the confirmed works leave the list: the empty report.
   expect(await cards().count()).toBe(0);
@@ -324,6 +406,24 @@ it("confirm-all stops at the server's refusal of the second work: the first conf
   expect(await report().getByRole('button', { name: 'Подтвердить всё (0)' }).isDisabled()).toBe(true);
   await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (t) => t.dismiss())));
   await screenshot('empty');
+});
+
+it('a server fault during confirm-all makes the report unavailable, and says the server failed', async () => {
+  const worker = await employeeWithWorks('Сбойный', 2);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  server.control.failNext({ method: 'POST', path: `/reports/works/${worker.workIds[1]}/confirm`, status: 500, body: { message: 'Сервер отчётов перегружен' } });
+  await report().getByRole('button', { name: 'Подтвердить всё (2)' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Подтвердить' }).click();
+  await banner(SERVER_DOWN).waitFor(WAIT);
+  expect(await report().getByTestId('report-refusal').textContent()).toBe('Сервер отчётов перегружен');
+  expect(await cards().count()).toBe(0);
+  await noToast();
+  await screenshot('server-fault');
+  await report().getByRole('button', { name: 'Обновить' }).click();
+  await settled();
+  expect(await report().getByTestId('report-refusal').count()).toBe(0);
+  expect(await report().getByRole('button', { name: 'Подтвердить всё (1)' }).count()).toBe(1);
 });
 
 it('going offline before a confirmation shows the banner and sends nothing', async () => {
@@ -341,8 +441,39 @@ it('going offline before a confirmation shows the banner and sends nothing', asy
   } finally {
     await context.setOffline(false);
   }
+  // Back online, the report comes back by itself, under the same filters.
+  await report().getByTestId('report-filters').waitFor(WAIT);
+  await settled();
+  expect(await banner().count()).toBe(0);
+  expect(lastQuery()).toMatchObject({ user_id: String(worker.id) });
+  expect(await card(worker.workIds[0]).count()).toBe(1);
   expect(actionRequests).toEqual([]);
   expect((await serverReport(`user_id=${worker.id}`))[0].confirmed).toBe(false);
+});
+
+it('a connectivity check that fails ends as no connection does: the banner, nothing sent, no uncaught error', async () => {
+  const worker = await employeeWithWorks('Непроверяемый', 1);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  const errors = seen.errors.length;
+  // The browser's connection flag itself fails to read.
+  await page.evaluate(() => {
+    const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!;
+    (window as unknown as { onLineDescriptor: PropertyDescriptor }).onLineDescriptor = own;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => { throw new Error('connection flag unreadable'); } });
+  });
+  try {
+    await card(worker.workIds[0]).getByRole('button', { name: 'Подтвердить' }).click();
+    await banner().waitFor(WAIT);
+  } finally {
+    await page.evaluate(() => Object.defineProperty(Navigator.prototype, 'onLine', (window as unknown as { onLineDescriptor: PropertyDescriptor }).onLineDescriptor));
+  }
+  await page.waitForTimeout(300);
+  expect(seen.errors.slice(errors)).toEqual([]);
+  expect(actionRequests).toEqual([]);
+  await report().getByRole('button', { name: 'Обновить' }).click();
+  await settled();
+  expect(await card(worker.workIds[0]).count()).toBe(1);
 });
 
 it('loads and totals a report of more than one page whole', async () => {
@@ -355,6 +486,7 @@ it('loads and totals a report of more than one page whole', async () => {
   expect(await tile('Всего работ').textContent()).toBe('620');
   expect(await tile('Всего сумма').textContent()).toBe(`${(620 * 360).toFixed(2)} \u20BD`);
   expect(await report().getByRole('button', { name: 'Подтвердить всё (620)' }).count()).toBe(1);
+  await oneLine('Подтвердить всё (620)');
   expect(await report().locator('.report-limited').count()).toBe(0);
   // Only the cards near the screen are drawn, and the last one is reached by scrolling.
   expect(await cards().count()).toBeLessThan(30);
@@ -430,10 +562,10 @@ describe('accessibility', () => {
     await screenshot('axe-filled');
     suite.server.control.failNext({ path: '/reports/works', status: 500, body: { message: 'Сервер отчётов перегружен' } });
     await report().getByRole('button', { name: 'Обновить' }).click();
-    await banner().waitFor(WAIT);
+    await banner(SERVER_DOWN).waitFor(WAIT);
     expect(await report().getByTestId('report-refusal').textContent()).toBe('Сервер отчётов перегружен');
     expect(await audit()).toEqual([]);
-    expect(seen.errors.filter((e) => !/status of (403|500)/.test(e))).toEqual([]);
+    expect(seen.errors.filter((e) => !/status of (403|422|500)/.test(e))).toEqual([]);
     expect(seen.foreignRequests).toEqual([]);
   });
 });

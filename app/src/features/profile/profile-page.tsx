@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonChip, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { keyOutline, saveOutline } from 'ionicons/icons';
-import { useCallback, useId, useState, type ReactNode } from 'react';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import type { JsonObject } from '@/core/values';
@@ -25,6 +25,8 @@ export function ProfilePage({ user }: { user: JsonObject }) {
   const [repeatPassword, setRepeatPassword] = useState('');
   const [savingProfile, setSavingProfile] = useState(false);
   const [savingPassword, setSavingPassword] = useState(false);
+  // Set at once, before the first wait: Enter in the last field and a tap can come in the same moment.
+  const changingPassword = useRef(false);
   const ids = useId();
   const chips = permissionChips(user);
 
@@ -58,24 +60,31 @@ export function ProfilePage({ user }: { user: JsonObject }) {
   }, [api, fields, isShown, navigator, showMessage]);
 
   const savePassword = useCallback(async () => {
-    blurFields();
-    // An unreadable secure store holds no usable token.
-    const token = await AuthStorage.getToken().catch(() => null);
-    const refusal = passwordRefusal(token, currentPassword, newPassword, repeatPassword);
-    if (refusal !== null) return showMessage(refusal);
-    setSavingPassword(true);
+    // One change at a time: a second Enter or tap while one runs sends nothing.
+    if (changingPassword.current) return;
+    changingPassword.current = true;
     try {
-      const answer = await api.updatePassword({ currentPassword, password: newPassword, passwordConfirmation: repeatPassword, token: token ?? '' });
-      if (isShown()) {
-        setCurrentPassword('');
-        setNewPassword('');
-        setRepeatPassword('');
+      blurFields();
+      // An unreadable secure store holds no usable token.
+      const token = await AuthStorage.getToken().catch(() => null);
+      const refusal = passwordRefusal(token, currentPassword, newPassword, repeatPassword);
+      if (refusal !== null) return showMessage(refusal);
+      setSavingPassword(true);
+      try {
+        const answer = await api.updatePassword({ currentPassword, password: newPassword, passwordConfirmation: repeatPassword, token: token ?? '' });
+        if (isShown()) {
+          setCurrentPassword('');
+          setNewPassword('');
+          setRepeatPassword('');
+        }
+        showMessage(passwordSavedText(answer));
+      } catch (error) {
+        showMessage(failureText(error));
+      } finally {
+        if (isShown()) setSavingPassword(false);
       }
-      showMessage(passwordSavedText(answer));
-    } catch (error) {
-      showMessage(failureText(error));
     } finally {
-      if (isShown()) setSavingPassword(false);
+      changingPassword.current = false;
     }
   }, [api, currentPassword, newPassword, repeatPassword, isShown, showMessage]);
 

@@ -46,9 +46,10 @@ export const ReportCard = memo(function ReportCard({ work, onConfirm, onCoeffici
                 <Thumbnail key={`${i}-${address}`} address={address} index={i} onOpen={onPhoto} />
               ))}
             </div>
-            <div className="report-card-amount">{formatAmount(work.totalAmount)}</div>
           </>
         )}
+        {/* On every card, photos or not: the manager sees what a tap confirms. */}
+        <div className="report-card-amount">{formatAmount(work.totalAmount)}</div>
         <div className="report-card-actions">
           <IonButton fill="outline" disabled={work.confirmed} onClick={() => onCoefficient(work)}>
             Коэффициент

@@ -11,8 +11,9 @@ import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
 import { datePickerRange, type QuickPeriod } from '@/ui/period';
 import {
+  actionFailure,
   CLEARED_FILTERS,
-  parseCoefficient,
+  confirmAllText,
   pickedDate,
   refusalText,
   reportQuery,
@@ -38,6 +39,8 @@ export interface ReportState extends ReportFilters {
   limited: boolean;
   /** The server's reason for the last failure, when the server gave one (shown under the banner). */
   refusal: string | null;
+  /** The banner's cause: no connection on the phone (else the server failed). */
+  noConnection: boolean;
 }
 
 const NO_NAMES: ReadonlyMap<number, string> = new Map();
@@ -55,6 +58,7 @@ function initialState(): ReportState {
     summary: EMPTY_SUMMARY,
     limited: false,
     refusal: null,
+    noConnection: false,
   };
 }
 
@@ -66,11 +70,14 @@ async function requireToken(): Promise<string> {
   return token;
 }
 
-const online = async () => isConnected(await connectivity().current());
+/** Connected now; a monitor that cannot tell counts as no connection, like one that says so. */
+const online = () => connectivity().current().then(isConnected, () => false);
 
 export interface ReportDialogs {
   /** Picks a date; null when dismissed. */
   pickDate(initial: DateTime | null, min: DateTime, max: DateTime, isFrom: boolean): Promise<DateTime | null>;
+  /** Asks for a new coefficient starting from `initial`; null when cancelled. Only a number is given. */
+  askCoefficient(initial: string): Promise<number | null>;
 }
 
 /**
@@ -97,7 +104,7 @@ export function useReportsController(dialogs: ReportDialogs) {
   const unavailable = useCallback(
     (refusal: string | null, noConnection: boolean) => {
       if (!isShown()) return;
-      change((s) => ({ ...s, available: false, works: [], summary: EMPTY_SUMMARY, limited: false, refusal, ...(noConnection ? { loading: false } : {}) }));
+      change((s) => ({ ...s, available: false, works: [], summary: EMPTY_SUMMARY, limited: false, refusal, noConnection, ...(noConnection ? { loading: false } : {}) }));
     },
     [change, isShown],
   );
@@ -122,7 +129,7 @@ export function useReportsController(dialogs: ReportDialogs) {
         const { answers, limited } = await loadAllPages((page) => api.managerReportWorks({ ...query, page, token }));
         const works = reportWorks(answers, serverUrl, departmentNames);
         const summary = summarise(works, departmentNames);
-        if (isShown()) update({ available: true, departmentNames, works, summary, limited, refusal: null });
+        if (isShown()) update({ available: true, departmentNames, works, summary, limited, refusal: null, noConnection: false });
       } catch (error) {
         unavailable(refusalText(error), false);
       }
@@ -139,6 +146,15 @@ export function useReportsController(dialogs: ReportDialogs) {
     opened.current = true;
     void loadReport();
   }, [loadReport]);
+
+  // Back online while the banner shows: the report comes back by itself.
+  useEffect(
+    () =>
+      connectivity().onChange((kinds) => {
+        if (isConnected(kinds) && !current.current.available && isShown()) void loadReport();
+      }),
+    [isShown, loadReport],
+  );
 
   const setFilters = useCallback(
     (next: (f: ReportFilters) => ReportFilters) => {
@@ -172,61 +188,58 @@ export function useReportsController(dialogs: ReportDialogs) {
   const setDepartmentFilter = useCallback((value: number | null) => setFilters((f) => ({ ...f, departmentFilter: value })), [setFilters]);
   const setUserFilter = useCallback((value: number | null) => setFilters((f) => ({ ...f, userFilter: value })), [setFilters]);
 
+  /**
+   * A failed action: the server's refusal is said and the report loaded again with its filters
+   * (the cards stay meanwhile, so the place in the list stays too); any other failure makes the
+   * report unavailable.
+   */
+  const actionFailed = useCallback(
+    async (error: unknown) => {
+      const failure = actionFailure(error);
+      if (failure.kind === 'unavailable') return unavailable(failure.refusal, false);
+      if (!isShown()) return;
+      showMessage(failure.message);
+      await loadReport();
+    },
+    [isShown, loadReport, showMessage, unavailable],
+  );
+
   const confirmWork = useCallback(
     async (id: number) => {
       if (!(await online())) return unavailable(null, true);
       try {
         await api.confirmReportWork(id, await requireToken());
       } catch (error) {
-        return unavailable(refusalText(error), false);
+        return actionFailed(error);
       }
       await loadReport();
     },
-    [api, loadReport, unavailable],
-  );
-
-  const askCoefficient = useCallback(
-    (work: ReportWork) =>
-      new Promise<number | null>((resolve) => {
-        let value: number | null = null;
-        void presentAlert({
-          header: 'Изменить коэффициент',
-          message: 'Коэффициент',
-          cssClass: 'report-dialog',
-          inputs: [{ name: 'coefficient', type: 'text', value: realForm(work.coefficient), attributes: { inputmode: 'decimal', 'aria-label': 'Коэффициент', autocomplete: 'off' } }],
-          buttons: [
-            { text: 'Отмена', role: 'cancel' },
-            { text: 'Сохранить', handler: (values: { coefficient?: string }) => void (value = parseCoefficient(values.coefficient ?? '')) },
-          ],
-          onDidDismiss: () => resolve(value),
-        });
-      }),
-    [presentAlert],
+    [actionFailed, api, loadReport, unavailable],
   );
 
   const changeCoefficient = useCallback(
     async (work: ReportWork) => {
       if (work.confirmed) return;
-      const coefficient = await askCoefficient(work);
+      const coefficient = await dialogs.askCoefficient(realForm(work.coefficient));
       if (coefficient === null || !isShown()) return;
       if (!(await online())) return unavailable(null, true);
       try {
         await api.updateReportCoefficient({ workId: work.id, token: await requireToken(), coefficient });
       } catch (error) {
-        return unavailable(refusalText(error), false);
+        return actionFailed(error);
       }
       await loadReport();
     },
-    [api, askCoefficient, isShown, loadReport, unavailable],
+    [actionFailed, api, dialogs, isShown, loadReport, unavailable],
   );
 
   const askConfirmAll = useCallback(
-    (count: number) =>
+    (list: readonly ReportWork[]) =>
       new Promise<boolean>((resolve) => {
         let yes = false;
         void presentAlert({
           header: 'Подтвердить всё?',
-          message: `Будет подтверждено работ: ${count}`,
+          message: confirmAllText(list),
           cssClass: 'report-dialog',
           buttons: [
             { text: 'Отмена', role: 'cancel' },
@@ -242,7 +255,7 @@ export function useReportsController(dialogs: ReportDialogs) {
     // Fixed now: what loads meanwhile does not change the run.
     const list = unconfirmed(current.current.works);
     if (list.length === 0) return showMessage('Нет работ для подтверждения');
-    if (!(await askConfirmAll(list.length)) || !isShown()) return;
+    if (!(await askConfirmAll(list)) || !isShown()) return;
     update({ confirmingAll: true });
     try {
       if (!(await online())) return unavailable(null, true);
@@ -251,14 +264,14 @@ export function useReportsController(dialogs: ReportDialogs) {
         // One at a time, each after the answer to the one before; the first failure ends the run.
         for (const work of list) await api.confirmReportWork(work.id, token);
       } catch (error) {
-        return unavailable(refusalText(error), false);
+        return await actionFailed(error);
       }
       await loadReport();
       if (isShown()) showMessage('Все работы подтверждены');
     } finally {
       if (isShown()) update({ confirmingAll: false });
     }
-  }, [api, askConfirmAll, isShown, loadReport, showMessage, unavailable, update]);
+  }, [actionFailed, api, askConfirmAll, isShown, loadReport, showMessage, unavailable, update]);
 
   const openPhoto = useCallback((address: string) => setPhoto(address), []);
   const closePhoto = useCallback(() => setPhoto(null), []);

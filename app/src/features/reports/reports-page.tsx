@@ -22,9 +22,10 @@ import { PhotoViewer } from '@/ui/photo-viewer';
 import { ScreenHeader } from '@/ui/screen-header';
 import { SummaryTile, type TileColours } from '@/ui/summary-tile';
 import { useContentScrollElement, VirtualList } from '@/ui/virtual-list';
+import { useCoefficientDialog } from './coefficient-dialog';
 import { ReportCard } from './report-card';
 import { useReportsController, type ReportDialogs, type ReportState } from './reports-controller';
-import type { AmountRow, ReportWork } from './reports-rules';
+import { bannerText, type AmountRow, type ReportWork } from './reports-rules';
 import './reports-page.css';
 
 const TILES: { key: 'count' | 'confirmedCount' | 'notConfirmedCount' | 'totalAmount'; label: string; colours: TileColours }[] = [
@@ -125,7 +126,7 @@ function FilterCard({ state, report }: { state: ReportState; report: Controller 
             <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
             Сбросить
           </IonButton>
-          <IonButton fill="solid" disabled={state.confirmingAll || summary.notConfirmedCount === 0} onClick={() => void report.confirmAll()}>
+          <IonButton className="report-confirm-all" fill="solid" disabled={state.confirmingAll || summary.notConfirmedCount === 0} onClick={() => void report.confirmAll()}>
             {state.confirmingAll ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />}
             {`Подтвердить всё (${summary.notConfirmedCount})`}
           </IonButton>
@@ -135,12 +136,12 @@ function FilterCard({ state, report }: { state: ReportState; report: Controller 
   );
 }
 
-function OfflineBanner({ refusal }: { refusal: string | null }) {
+function OfflineBanner({ refusal, noConnection }: { refusal: string | null; noConnection: boolean }) {
   return (
     <div className="report-offline" role="alert">
       <div className="report-offline-line">
         <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-        <strong>Нет интернета. Отчёт руководителя недоступен.</strong>
+        <strong>{bannerText(noConnection)}</strong>
       </div>
       {refusal !== null && (
         <p className="report-refusal" data-testid="report-refusal">
@@ -155,7 +156,12 @@ function OfflineBanner({ refusal }: { refusal: string | null }) {
 export function ReportsPage() {
   const datePicker = useDatePicker();
   const { pick } = datePicker;
-  const dialogs = useMemo<ReportDialogs>(() => ({ pickDate: (initial, min, max, isFrom) => pick({ initial, min, max, title: isFrom ? 'Дата с' : 'Дата по' }) }), [pick]);
+  const coefficientDialog = useCoefficientDialog();
+  const askCoefficient = coefficientDialog.ask;
+  const dialogs = useMemo<ReportDialogs>(
+    () => ({ pickDate: (initial, min, max, isFrom) => pick({ initial, min, max, title: isFrom ? 'Дата с' : 'Дата по' }), askCoefficient }),
+    [pick, askCoefficient],
+  );
   const report = useReportsController(dialogs);
   const { state } = report;
   const { ref: attachContent, element: scrollElement } = useContentScrollElement();
@@ -190,9 +196,10 @@ export function ReportsPage() {
               <FilterCard state={state} report={report} />
             </>
           ) : (
-            <OfflineBanner refusal={state.refusal} />
+            <OfflineBanner refusal={state.refusal} noConnection={state.noConnection} />
           )}
-          {state.loading && <IonProgressBar type="indeterminate" className="report-progress" aria-label="Загрузка отчёта" />}
+          {/* The bar takes no room: a reload after an action leaves the cards where they stand. */}
+          <div className="report-progress-slot">{state.loading && <IonProgressBar type="indeterminate" className="report-progress" aria-label="Загрузка отчёта" />}</div>
           {state.works.length === 0 && !state.loading && <IonCard className="report-blank" aria-hidden="true" data-testid="report-blank" />}
           <VirtualList
             items={state.works}
@@ -207,6 +214,7 @@ export function ReportsPage() {
       </IonContent>
       <PhotoViewer url={report.photo} onClose={report.closePhoto} />
       {datePicker.element}
+      {coefficientDialog.element}
     </IonPage>
   );
 }

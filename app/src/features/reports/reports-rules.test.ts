@@ -5,7 +5,9 @@ import type { QuickPeriod } from '@/ui/period';
 import {
   amountByDepartment,
   amountByUser,
+  actionFailure,
   cardLines,
+  confirmAllText,
   departments,
   fromJson,
   CLEARED_FILTERS,
@@ -52,6 +54,12 @@ describe('fromJson', () => {
     ['no department', { id: 1 }, { departmentId: null, departmentName: null }],
     ['a location', { id: 1, location: { name: 'Набережная' } }, { locationName: 'Набережная' }],
     ['a location without name', { id: 1, location: {} }, { locationName: null }],
+    ['a comment', { id: 1, comment_works: ' по заявке ' }, { comment: ' по заявке ' }],
+    ['a blank comment is none', { id: 1, comment_works: '  ' }, { comment: null }],
+    ['no comment', { id: 1, comment_works: null }, { comment: null }],
+    ['an hourly work type', { id: 1, work_type: { hourly_work: true } }, { hourlyWork: true }],
+    ['a piece work type', { id: 1, work_type: { hourly_work: 0 } }, { hourlyWork: false }],
+    ['a work type that does not say', { id: 1, work_type: {} }, { hourlyWork: null }],
   ])('%s', (_case, json, expected) => {
     expect(work(json)).toMatchObject(expected);
   });
@@ -186,7 +194,8 @@ describe('the card', () => {
         coefficient: 1.25,
         quantity: 2.5,
         time_work: 3,
-        work_type: { name_work: 'Сварка', price: 450 },
+        work_type: { name_work: 'Сварка', price: 450, hourly_work: true },
+        comment_works: 'Работали вдвоём',
         user: { first_name: 'Иванов', name: 'Пётр' },
         department: { name: 'Цех' },
         location: { name: 'Набережная' },
@@ -202,9 +211,17 @@ describe('the card', () => {
       'Количество: 2.5',
       'Коэффициент: 1.25',
       'Затраченное время: 3 ч.',
+      'Комментарий: Работали вдвоём',
       'Подтверждена: да',
       'Дата подтверждения: 06.03.2024 18:00',
     ]);
+  });
+
+  it('shows no hours for a piece work, and the hours when the server does not say', () => {
+    const hours = (workType: JsonObject) => cardLines(fromJson({ id: 1, time_work: 0, work_type: workType }, SERVER)!).filter((line) => line.startsWith('Затраченное время'));
+    expect(hours({ hourly_work: false })).toEqual([]);
+    expect(hours({ hourly_work: '1' })).toEqual(['Затраченное время: 0 ч.']);
+    expect(hours({})).toEqual(['Затраченное время: 0 ч.']);
   });
 
   it('leaves out the lines without a value, keeps the employee line even when empty', () => {
@@ -280,4 +297,24 @@ describe('refusalText', () => {
     ['no server address', new AppFailure('Не указан адрес центрального сервера'), null],
     ['anything else', new Error('disk'), null],
   ])('%s', (_case, error, expected) => expect(refusalText(error)).toBe(expected));
+});
+
+describe('a failed action', () => {
+  const status = (code: number, data: unknown = { message: 'Значение поля «Коэффициент» должно быть больше 0' }) => new HttpFailure('status', 'x', { status: code, data: data as never });
+  it.each<[string, unknown, ReturnType<typeof actionFailure>]>([
+    ['a validation refusal', status(422), { kind: 'refused', message: 'Значение поля «Коэффициент» должно быть больше 0' }],
+    ['no right to the department', status(403, { message: 'Нет прав' }), { kind: 'refused', message: 'Нет прав' }],
+    ['a work that is gone', status(404, { errors: { id: ['Работа не найдена.'] } }), { kind: 'refused', message: 'Работа не найдена.' }],
+    ['a refusal without a readable body', status(409, '<html>'), { kind: 'refused', message: 'Ошибка подключения к серверу' }],
+    ['a lost session', status(401, { message: 'Unauthenticated.' }), { kind: 'unavailable', refusal: 'Unauthenticated.' }],
+    ['a server fault', status(500, { message: 'Сервер перегружен' }), { kind: 'unavailable', refusal: 'Сервер перегружен' }],
+    ['a redirect the client did not follow', status(302, null), { kind: 'unavailable', refusal: 'Ошибка подключения к серверу' }],
+    ['no answer', new HttpFailure('timeout', 'x'), { kind: 'unavailable', refusal: null }],
+    ['an answer of the wrong kind', new AppFailure('Ответ сервера не является JSON-объектом'), { kind: 'unavailable', refusal: 'Ответ сервера не является JSON-объектом' }],
+  ])('%s', (_case, error, expected) => expect(actionFailure(error)).toEqual(expected));
+});
+
+it('asks to confirm all with the number of works and their amount', () => {
+  const works = [{ id: 1, total_amount: 100 }, { id: 2, total_amount: 50.25 }, { id: 3, total_amount: 0.5 }].map((json) => fromJson(json, SERVER)!);
+  expect(confirmAllText(works)).toBe('Будет подтверждено работ: 3\nНа сумму: 150.75 \u20BD');
 });

@@ -2,6 +2,7 @@ import { MISSING_SERVER_ADDRESS, type ManagerReportWorksArgs } from '@/core/api/
 import { _errorText, AppFailure, HttpFailure } from '@/core/api/failures';
 import {
   _parseDate,
+  _toBool,
   _toInt,
   countForm,
   formatAmount,
@@ -41,6 +42,10 @@ export interface ReportWork {
   readonly price: number;
   /** Full addresses, in payload order. */
   readonly photos: readonly string[];
+  /** The employee's comment; none when absent or blank. */
+  readonly comment: string | null;
+  /** Whether the work type is paid by the hour; none when the server did not say. */
+  readonly hourlyWork: boolean | null;
 }
 
 /** One line of a grouping. */
@@ -115,6 +120,8 @@ export function fromJson(json: unknown, serverUrl: string): ReportWork | null {
   const departmentName = given(department['name']) ? textForm(department['name']) : given(json['department_name']) ? textForm(json['department_name']) : null;
   const nameWork = workType['name_work'];
   const locationName = location['name'];
+  const comment = given(json['comment_works']) ? textForm(json['comment_works']) : '';
+  const hourly = workType['hourly_work'];
   return {
     id,
     userId: toOptionalInt(json['user_id']) ?? toOptionalInt(user['id']),
@@ -132,6 +139,8 @@ export function fromJson(json: unknown, serverUrl: string): ReportWork | null {
     confirmed: isTrueOrOne(json['confirmed']),
     price: toRealOr(workType['price'], 0),
     photos: photoAddresses(json['photos'], serverUrl),
+    comment: comment.trim() === '' ? null : comment,
+    hourlyWork: given(hourly) ? _toBool(hourly) : null,
   };
 }
 
@@ -290,7 +299,9 @@ export function cardLines(work: ReportWork): string[] {
   if (work.locationName !== null) lines.push(`Локация: ${work.locationName}`);
   lines.push(`Количество: ${countForm(work.quantity)}`);
   lines.push(`Коэффициент: ${realForm(work.coefficient)}`);
-  lines.push(`Затраченное время: ${countForm(work.timeWork)} ч.`);
+  // Hours mean nothing on a piece work; shown unless the server says the work is not hourly.
+  if (work.hourlyWork !== false) lines.push(`Затраченное время: ${countForm(work.timeWork)} ч.`);
+  if (work.comment !== null) lines.push(`Комментарий: ${work.comment}`);
   lines.push(`Подтверждена: ${work.confirmed ? 'да' : 'нет'}`);
   if (work.confirmedAt) lines.push(`Дата подтверждения: ${formatDateTime(work.confirmedAt)}`);
   return lines;
@@ -299,6 +310,11 @@ export function cardLines(work: ReportWork): string[] {
 /** The coefficient dialog's text as a number: "," read as ".", blanks around ignored; null when it is none. */
 export function parseCoefficient(text: string): number | null {
   return parseRealText(text.replaceAll(',', '.'));
+}
+
+/** What the coefficient dialog says under its field: a text that is no number is not sent. */
+export function coefficientDialogError(text: string): string | null {
+  return parseCoefficient(text) === null ? 'Введите число' : null;
 }
 
 /** The unconfirmed works of the list, in list order: what confirm-all sends. */
@@ -341,6 +357,31 @@ export function reportQuery(filters: ReportFilters): Omit<ManagerReportWorksArgs
     userId: filters.userFilter,
     confirmed: filters.confirmedFilter,
   };
+}
+
+/** The confirm-all question's text: the number of works, then their amount on a second line. */
+export function confirmAllText(works: readonly ReportWork[]): string {
+  return `Будет подтверждено работ: ${works.length}\nНа сумму: ${formatAmount(totalAmount(works))}`;
+}
+
+/** The banner's text: no connection on the phone, or the server failing while it is connected. */
+export function bannerText(noConnection: boolean): string {
+  return noConnection ? 'Нет интернета. Отчёт руководителя недоступен.' : 'Сервер недоступен. Отчёт руководителя недоступен.';
+}
+
+/**
+ * How a failed confirmation or coefficient change ends. The server refusing the action (a 4xx
+ * other than 401) says why and leaves the report; no connection, no answer, a lost session (401),
+ * a server fault (5xx) or an answer of the wrong kind make the report unavailable.
+ */
+export type ActionFailure = { kind: 'refused'; message: string } | { kind: 'unavailable'; refusal: string | null };
+
+export function actionFailure(error: unknown): ActionFailure {
+  if (error instanceof HttpFailure && error.type === 'status' && error.response) {
+    const { status } = error.response;
+    if (status >= 400 && status < 500 && status !== 401) return { kind: 'refused', message: _errorText(error) };
+  }
+  return { kind: 'unavailable', refusal: refusalText(error) };
 }
 
 /**

@@ -18,7 +18,7 @@ import {
 import { cameraOutline, checkmarkOutline, closeOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AuthStorage } from '@/core/storage/auth-storage';
-import { isJsonObject, type JsonObject } from '@/core/values';
+import { formatAmount, isJsonObject, type JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import { currentOwnerKey, ownerKeyOf } from '@/data/local/owner';
 import type { LocalDepartment, LocalLocation, LocalWorkType } from '@/data/local/records';
@@ -29,7 +29,7 @@ import { photoFiles } from '@/platform/photo-files';
 import { ScreenHeader } from '@/ui/screen-header';
 import { useShowMessage, useWithdrawMessage } from '@/ui/message';
 import { useLeaveGuard, useScreen } from '@/ui/navigation';
-import { checkSave, formTags, numberFieldError, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb } from './add-work-rules';
+import { checkSave, coefficientFieldError, formTags, numberFieldError, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb } from './add-work-rules';
 import { usePhotoThumbnails } from './photo-thumbnails';
 import { WorkSearchSheet } from './work-search-sheet';
 
@@ -70,6 +70,8 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
   const [comment, setComment] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
   const [loaded, setLoaded] = useState(false);
+  // The department whose work types are in `workTypes`: until they are read, none are missing.
+  const [workTypesOf, setWorkTypesOf] = useState<number | null>(null);
   // The department selected right now, for answers that arrive after it changed.
   const currentDepartment = useRef<LocalDepartment | null>(null);
   // The switch as it stands now (null until read from storage), and the latest list asked for: a
@@ -123,6 +125,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
       if (!isShown() || load !== lastLoad.current) return;
       const selectedNow = currentDepartment.current;
       setWorkTypes(selectedNow ? found.filter((w) => w.departmentId === selectedNow.id) : []);
+      setWorkTypesOf(selectedNow?.id ?? null);
       setSelectedWorkType(null);
       setSelectedLocation(null);
       setLocations([]);
@@ -371,8 +374,9 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
               </span>
               <IonIcon icon={searchOutline} aria-hidden="true" />
             </button>
-            {loaded && workTypes.length === 0 && departments.length > 0 && (
-              <p style={grey}>Нет доступных работ. Включите "Показать все работы департамента" или проверьте связи должности с работами.</p>
+            {/* Before a department is chosen the work field alone says what to do. */}
+            {selectedDepartment !== null && workTypesOf === selectedDepartment.id && workTypes.length === 0 && (
+              <p style={grey}>Нет доступных работ. Включите «Показать все работы департамента» или проверьте связи должности с работами.</p>
             )}
           </IonCardContent>
         </IonCard>
@@ -408,7 +412,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
                 </IonSelect>
               )}
               {selectedWorkType.changCoefficient && (
-                <NumberField label="Коэффициент" value={coefficient} onChange={edited(setCoefficient)} />
+                <NumberField label="Коэффициент" value={coefficient} onChange={edited(setCoefficient)} error={coefficientFieldError(coefficient)} />
               )}
               {selectedWorkType.hourlyWork && <NumberField label="Часы / время (ч.)" value={hours} onChange={edited(setHours)} />}
               {selectedWorkType.quantityRequired && <NumberField label="Количество" value={quantity} onChange={edited(setQuantity)} />}
@@ -489,7 +493,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
               <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 16 }}>
                 <IonLabel>Сумма</IonLabel>
                 <span data-testid="work-total" style={{ fontSize: 24, fontWeight: 700 }}>
-                  {shownTotal.toFixed(2)}
+                  {shownTotal === null ? '—' : formatAmount(shownTotal)}
                 </span>
               </div>
               <IonButton expand="block" style={{ marginTop: 12 }} disabled={saving} onClick={() => void saveWork()}>
@@ -514,8 +518,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
 }
 
 /** A number field; while its text does not parse it shows so, since it would count as its default. */
-function NumberField({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
-  const error = numberFieldError(value);
+function NumberField({ label, value, onChange, error = numberFieldError(value) }: { label: string; value: string; onChange: (text: string) => void; error?: string | null }) {
   return (
     <IonInput
       className={error ? 'pelmora-field ion-invalid ion-touched' : 'pelmora-field'}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/values';
 import type { LocalWorkType } from '@/data/local/records';
-import { checkSave, type SaveInput, numberFieldError, parseNumberField, pickerSubtitle, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
+import { checkSave, coefficientFieldError, type SaveInput, numberFieldError, parseNumberField, pickerSubtitle, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
 
 const wt = (extra: Partial<LocalWorkType> = {}): LocalWorkType => ({
   id: 1,
@@ -75,9 +75,23 @@ describe('numbers and the total', () => {
     ['2,5 ч', 'Введите число'],
   ])('the field under %j says %j', (text, expected) => expect(numberFieldError(text)).toBe(expected));
 
+  it.each<[string, string | null]>([
+    ['1,5', null],
+    ['', null],
+    ['0,01', null],
+    ['0', 'Коэффициент должен быть больше 0'],
+    ['-1', 'Коэффициент должен быть больше 0'],
+    [' 0.0 ', 'Коэффициент должен быть больше 0'],
+    ['1..5', 'Введите число'],
+  ])('the coefficient field under %j says %j', (text, expected) => expect(coefficientFieldError(text)).toBe(expected));
+
   const fields = (coefficient = '1', hours = '1', quantity = '1') => ({ coefficient, hours, quantity });
-  it.each<[string, LocalWorkType | null, ReturnType<typeof fields>, number]>([
+  it.each<[string, LocalWorkType | null, ReturnType<typeof fields>, number | null]>([
     ['no work type', null, fields(), 0],
+    ['a coefficient that does not parse shows no figure', wt({ changCoefficient: true }), fields('1..5'), null],
+    ['hours that do not parse', wt({ hourlyWork: true }), fields('1', '2..5'), null],
+    ['a quantity that does not parse', wt({ quantityRequired: true }), fields('1', '1', 'два'), null],
+    ['a field the type does not show is not read', wt({ hourlyWork: true }), fields('abc', '2', 'abc'), 200],
     ['plain', wt(), fields('3', '4', '5'), 100],
     ['hourly with a comma', wt({ hourlyWork: true }), fields('1', '2,5'), 250],
     ['coefficient and quantity', wt({ changCoefficient: true, quantityRequired: true }), fields('1.5', '9', '2'), 300],
@@ -90,6 +104,12 @@ describe('checkSave', () => {
   const base: SaveInput = { departmentId: 3, workType: wt(), hasLocation: false, photoCount: 0, fields: { coefficient: '1', hours: '1', quantity: '1' } };
   it.each<[string, Partial<typeof base>, string | null]>([
     ['no department (checked first)', { departmentId: null, workType: null }, 'Выберите департамент'],
+    // A text marked "Введите число" is refused before anything else, and never stored as a default.
+    ['an unparsed coefficient before every other check', { departmentId: null, workType: wt({ changCoefficient: true, needPhoto: true, departmentId: 4 }), fields: { coefficient: '1..5', hours: '1', quantity: '1' } }, 'Введите число в поле «Коэффициент»'],
+    ['unparsed hours', { workType: wt({ hourlyWork: true, locationRequired: true }), fields: { coefficient: '1', hours: '2..5', quantity: '1' } }, 'Введите число в поле «Часы»'],
+    ['an unparsed quantity', { workType: wt({ quantityRequired: true }), fields: { coefficient: '1', hours: '1', quantity: '1 000' } }, 'Введите число в поле «Количество»'],
+    ['the first unparsed field in the form\'s order', { workType: wt({ changCoefficient: true, hourlyWork: true, quantityRequired: true }), fields: { coefficient: '1', hours: 'x', quantity: 'y' } }, 'Введите число в поле «Часы»'],
+    ['an unparsed field the type does not show', { workType: wt({ hourlyWork: true }), fields: { coefficient: 'x', hours: '2', quantity: 'y' } }, null],
     ['no work type', { workType: null }, 'Выберите вид работы'],
     ['another department', { workType: wt({ departmentId: 4 }) }, 'Выбранная работа не относится к вашему департаменту'],
     ['location missing', { workType: wt({ locationRequired: true, needPhoto: true }) }, 'Выберите локацию'],

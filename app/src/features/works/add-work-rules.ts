@@ -56,10 +56,31 @@ export function numberFieldError(text: string): string | null {
   return text.trim() === '' || parseRealText(text.replaceAll(',', '.')) !== null ? null : 'Введите число';
 }
 
+/** The coefficient field also says at once when its number is one the server would refuse. */
+export function coefficientFieldError(text: string): string | null {
+  const error = numberFieldError(text);
+  if (error !== null) return error;
+  return parseNumberField(text, 1) > 0 ? null : 'Коэффициент должен быть больше 0';
+}
+
 export interface NumberFields {
   coefficient: string;
   hours: string;
   quantity: string;
+}
+
+/** The number fields a work type shows, in the form's order, with the names its messages use. */
+function shownFields(workType: LocalWorkType): { key: keyof NumberFields; name: string }[] {
+  const fields: { key: keyof NumberFields; name: string }[] = [];
+  if (workType.changCoefficient) fields.push({ key: 'coefficient', name: 'Коэффициент' });
+  if (workType.hourlyWork) fields.push({ key: 'hours', name: 'Часы' });
+  if (workType.quantityRequired) fields.push({ key: 'quantity', name: 'Количество' });
+  return fields;
+}
+
+/** The first shown field whose text is marked "Введите число", by its name; null when none is. */
+export function unparsedField(workType: LocalWorkType, fields: NumberFields): string | null {
+  return shownFields(workType).find(({ key }) => numberFieldError(fields[key]) !== null)?.name ?? null;
 }
 
 /** C, H and Q as a work type reads them; a field whose flag is not set counts as 1. */
@@ -76,9 +97,13 @@ export function priceOf(workType: LocalWorkType, c: number, h: number, q: number
   return workType.hourlyWork ? workType.price * c * h * q : workType.price * c * q;
 }
 
-/** The live total on the screen (an empty quantity counts as 1 here). */
-export function total(workType: LocalWorkType | null, fields: NumberFields): number {
+/**
+ * The live total on the screen (an empty quantity counts as 1 here); null while a shown field
+ * does not parse, since no figure would be the one saved.
+ */
+export function total(workType: LocalWorkType | null, fields: NumberFields): number | null {
   if (!workType) return 0;
+  if (unparsedField(workType, fields) !== null) return null;
   const { c, h, q } = workFactors(workType, fields, 1);
   return priceOf(workType, c, h, q);
 }
@@ -107,6 +132,9 @@ export type SaveCheck = { ok: false; message: string } | { ok: true; c: number; 
 /** The checks before saving, in their order; the first that fails gives its message. */
 export function checkSave(input: SaveInput): SaveCheck {
   const { departmentId, workType } = input;
+  // A text the screen marks wrong would otherwise be stored as the field's default.
+  const unparsed = workType ? unparsedField(workType, input.fields) : null;
+  if (unparsed !== null) return { ok: false, message: `Введите число в поле «${unparsed}»` };
   if (departmentId === null) return { ok: false, message: 'Выберите департамент' };
   if (!workType) return { ok: false, message: 'Выберите вид работы' };
   if (workType.departmentId !== departmentId) return { ok: false, message: 'Выбранная работа не относится к вашему департаменту' };

@@ -412,7 +412,7 @@ it('a server fault during confirm-all makes the report unavailable, and says the
   const worker = await employeeWithWorks('Сбойный', 2);
   await openReport();
   await choose('Сотрудник', worker.name);
-  server.control.failNext({ method: 'POST', path: `/reports/works/${worker.workIds[1]}/confirm`, status: 500, body: { message: 'Сервер отчётов перегружен' } });
+  suite.server.control.failNext({ method: 'POST', path: `/reports/works/${worker.workIds[1]}/confirm`, status: 500, body: { message: 'Сервер отчётов перегружен' } });
   await report().getByRole('button', { name: 'Подтвердить всё (2)' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Подтвердить' }).click();
   await banner(SERVER_DOWN).waitFor(WAIT);

@@ -29,6 +29,7 @@ import {
 
 const DEVICE_ID = 'android-device';
 const LAST_SYNC_AT = 'last_sync_at';
+const LAST_PASS_AT = 'last_pass_at';
 
 // --- Row mapping -----------------------------------------------------------------------------
 
@@ -602,5 +603,20 @@ export class AppDatabase {
 
   async setLastSyncAt(value: string | null): Promise<void> {
     await this.run('INSERT INTO "sync_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "key" = excluded."key", "value" = excluded."value"', [LAST_SYNC_AT, value]);
+  }
+
+  /**
+   * The phone's moment of the last successful pass, in local time; none before one. The server's
+   * "server_time" is kept apart for the next pull: it is the server's wall clock, in its zone.
+   */
+  async getLastPassAt(): Promise<DateTime | null> {
+    const [row] = await this.select('SELECT "value" FROM "sync_meta" WHERE "key" = ?', [LAST_PASS_AT]);
+    const ms = typeof row?.['value'] === 'string' ? Number(row['value']) : NaN;
+    return Number.isSafeInteger(ms) ? DateTime.fromEpochMilliseconds(ms) : null;
+  }
+
+  /** Stores the moment of a successful pass as milliseconds since the epoch. */
+  async setLastPassAt(epochMs: number): Promise<void> {
+    await this.run('INSERT INTO "sync_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"', [LAST_PASS_AT, String(Math.trunc(epochMs))]);
   }
 }

@@ -187,7 +187,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
                 <IonIcon icon={lineIcon.icon} className="home-line-icon" style={{ color: lineIcon.colour }} role="img" aria-label={lineIcon.label} data-outcome={state.outcome} />
               )}
               <span className="pelmora-secondary" data-testid="sync-line">
-                {syncText(state.syncMessage, state.lastSyncAt)}
+                {syncText(state.syncMessage, state.lastPassAt)}
               </span>
             </div>
           </Panel>

@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type JsonObject } from '@/core/values';
+import { formatDateTime, isJsonObject, textForm, type DateTime, type JsonObject } from '@/core/values';
 
 /** The status that marks a running pass; every other status ends the busy state. */
 export const SYNCING = 'Синхронизация...';
@@ -42,8 +42,15 @@ export function emailText(user: JsonObject): string {
   return present(email) ? textForm(email) : '';
 }
 
-export function syncText(syncMessage: string, lastSyncAt: string | null): string {
-  return lastSyncAt !== null && lastSyncAt.trim() !== '' ? `${syncMessage}: ${lastSyncAt}` : syncMessage;
+/**
+ * The sync line: the status, and the phone's time of the last successful pass. Only "Обновлено"
+ * is that pass's own status; after any other the time is named as the last success, so that it
+ * never reads as the moment of an error.
+ */
+export function syncText(syncMessage: string, lastPassAt: DateTime | null): string {
+  if (lastPassAt === null) return syncMessage;
+  const at = formatDateTime(lastPassAt);
+  return syncMessage === SYNC_DONE ? `${syncMessage}: ${at}` : `${syncMessage} (последняя успешная ${at})`;
 }
 
 /** The bell's badge: none at 0, the count up to 99, then "99+". */

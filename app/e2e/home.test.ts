@@ -67,8 +67,8 @@ const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg
  * A browser profile of its own, a session planted through the app's storage, then the home screen
  * opened with the user record, as the login screen opens it.
  */
-async function openHome(account: Account, options: { token?: string | null; before?: (page: Page) => Promise<unknown>; timezoneId?: string } = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, timezoneId: options.timezoneId });
+async function openHome(account: Account, options: { token?: string | null; before?: (page: Page) => Promise<unknown>; timezoneId?: string; viewport?: { width: number; height: number } } = {}) {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 }, hasTouch: true, timezoneId: options.timezoneId });
   contexts.push(context);
   const page = await context.newPage();
   const seen = watchPage(page);
@@ -371,7 +371,7 @@ describe('the sync line in the phone\'s clock', () => {
   it('shows the phone\'s time of the last successful pass, while the server\'s own time is kept for the next pull', async () => {
     const account = await newAccount();
     // A phone ten hours ahead of the server's machine: the server's wall clock would read hours off.
-    const { page } = await openHome(account, { timezoneId: 'Asia/Vladivostok' });
+    const { page } = await openHome(account, { timezoneId: 'Asia/Vladivostok', viewport: { width: 412, height: 915 } });
     const phoneNow = () =>
       page.evaluate(() => {
         const d = new Date();
@@ -386,5 +386,19 @@ describe('the sync line in the phone\'s clock', () => {
     const serverTime = await run(page, (p) => p.lastSyncAt(), null);
     expect(serverTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(serverTime!.slice(11, 16)).not.toBe(shown.slice(11));
+    await screenshot(page, 'sync-done');
+
+    // A failed pass names the same time as the last success.
+    server.control.failNext({ path: '/sync/pull', status: 500, count: 1 });
+    await page.getByRole('button', { name: 'Синхронизировать вручную' }).click();
+    await until(syncLine(page), `Ошибка синхронизации (последняя успешная ${shown})`);
+    await screenshot(page, 'sync-failed');
   });
 });
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.PELMORA_SCREENSHOTS;
+  if (!folder) return;
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${folder}/home-${name}.png` });
+}

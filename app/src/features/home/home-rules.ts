@@ -48,9 +48,15 @@ export function emailText(user: JsonObject): string {
  * never reads as the moment of an error.
  */
 export function syncText(syncMessage: string, lastPassAt: DateTime | null): string {
-  if (lastPassAt === null) return syncMessage;
+  const { status, lastSuccess } = syncLineParts(syncMessage, lastPassAt);
+  return lastSuccess === null ? status : `${status} ${lastSuccess}`;
+}
+
+/** `syncText` in two parts, so that the screen keeps the last success's words on one line. */
+export function syncLineParts(syncMessage: string, lastPassAt: DateTime | null): { status: string; lastSuccess: string | null } {
+  if (lastPassAt === null) return { status: syncMessage, lastSuccess: null };
   const at = formatDateTime(lastPassAt);
-  return syncMessage === SYNC_DONE ? `${syncMessage}: ${at}` : `${syncMessage} (последняя успешная ${at})`;
+  return syncMessage === SYNC_DONE ? { status: `${syncMessage}: ${at}`, lastSuccess: null } : { status: syncMessage, lastSuccess: `(последняя успешная ${at})` };
 }
 
 /** The bell's badge: none at 0, the count up to 99, then "99+". */

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { API_PREFIX, DEMO_ROLE_LABELS, startServer, type RunningServer } from './index.js';
+import { canonicalTimeZone, utcOffsetText } from './time.js';
 
 const USAGE = `Использование: node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--data-dir ./data] [--cors-origin https://app.example.ru] [--time-zone Europe/Moscow]
 
@@ -15,23 +16,6 @@ const USAGE = `Использование: node server/dist/cli.js [--host 127.0
   --time-zone  часовой пояс часов сервера, имя из базы IANA (Europe/Moscow, Asia/Yekaterinburg, UTC);
                по умолчанию — пояс этого компьютера. Время в ответах сервера передаётся без пояса
                и читается по этим часам`;
-
-/** An IANA zone name as the runtime knows it (its canonical spelling), or null. Offsets are refused: TZ reads "+03:00" with the opposite sign. */
-function canonicalTimeZone(name: string): string | null {
-  if (!/^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/.test(name)) return null;
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
-  } catch {
-    return null;
-  }
-}
-
-/** "UTC+03:00" for the zone in force now. */
-function utcOffsetText(): string {
-  const minutes = -new Date().getTimezoneOffset();
-  const abs = Math.abs(minutes);
-  return `UTC${minutes < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-}
 
 /** An origin as a browser sends it: scheme, host and port, nothing more; never "null" or "*". */
 function parseOrigin(text: string): string | null {

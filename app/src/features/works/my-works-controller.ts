@@ -95,7 +95,7 @@ export function useMyWorks() {
       if (isShown()) update({ online: connected, unavailable: connected ? null : 'offline', workTypes, works, limitedCount: limited ? serverShown : null });
     } catch {
       // No answer, an error status, an unreadable answer or a database error: the waiting works, as
-      // stored. With a connection, it was the server that failed, and the banner says so.
+      // stored. With a connection up, the banner names the server rather than the connection.
       const unavailable: Unavailable = connected ? 'server' : 'offline';
       try {
         const waiting = await waitingLocalWorks(database);

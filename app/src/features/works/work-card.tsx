@@ -17,7 +17,7 @@ function Thumbnail({ url, index, onOpen }: { url: string | undefined; index: num
   const [failed, setFailed] = useState(false);
   if (url === undefined) return <span className="work-card-thumb" aria-hidden="true" />;
   return (
-    <button type="button" className="work-card-thumb" aria-label={`Открыть фото ${index + 1}`} onClick={() => onOpen(url)}>
+    <button type="button" className="work-card-thumb" aria-label={`Открыть фото ${index + 1}`} disabled={url === ''} onClick={() => onOpen(url)}>
       {failed || url === '' ? (
         <span className="work-card-thumb-broken">
           <IonIcon icon={imageOutline} aria-hidden="true" />

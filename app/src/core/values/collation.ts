@@ -1,10 +1,14 @@
 // Names are Russian: code-unit order puts "Ё" before "А" and every capital before every small
 // letter, and people type "е" for "ё". One collation and one search folding for every list.
 
-const collator = new Intl.Collator('ru');
+// Made on first use: building a collator takes milliseconds that start-up need not spend.
+let collator: Intl.Collator | null = null;
 
 /** Russian alphabetical order: "Ё" among the "Е", case only breaking ties. */
-export const compareNames: (a: string, b: string) => number = collator.compare;
+export function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator('ru');
+  return collator.compare(a, b);
+}
 
 /** A comparator of items by their name in Russian order. */
 export function byName<T>(nameOf: (item: T) => string): (a: T, b: T) => number {

@@ -41,8 +41,8 @@ const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg
  * A browser profile of its own, a session planted through the app's storage, then the home screen
  * opened with the user record, as the login screen opens it.
  */
-async function openHome(account: Account, options: { token?: string | null; before?: (page: Page) => Promise<unknown> } = {}) {
-  const { context, page, seen } = await suite.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true });
+async function openHome(account: Account, options: { token?: string | null; before?: (page: Page) => Promise<unknown>; timezoneId?: string; viewport?: { width: number; height: number } } = {}) {
+  const { context, page, seen } = await suite.newPage({ viewport: options.viewport ?? { width: 390, height: 844 }, hasTouch: true, timezoneId: options.timezoneId });
   const token = options.token === undefined ? account.token : options.token;
   await openHomeOnProbe(page, suite.sources, 'home', { serverUrl: suite.sources.url, token, user: account.user }, options.before);
   return { page, context, seen };
@@ -56,6 +56,8 @@ function until(locator: Locator, text: string | RegExp): Promise<void> {
 }
 
 const syncLine = (page: Page) => page.getByTestId('sync-line');
+/** The line after a success: the phone's date and time of the pass. */
+const UPDATED = /^Обновлено: \d\d\.\d\d\.\d{4} \d\d:\d\d$/;
 const count = (page: Page, label: string) => page.locator('.home-count', { hasText: label }).locator('dd');
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
 /** Console errors but the probe page's missing favicon. */
@@ -117,9 +119,7 @@ it('counts the stored works, and a manual pass sends them, leaving the photo who
   expect(await page.getByRole('button', { name: 'Синхронизировать', exact: true }).isDisabled()).toBe(true);
 
   await toast(page, 'Синхронизация завершена').waitFor();
-  const lastSyncAt = await run(page, (p) => p.lastSyncAt(), null);
-  expect(lastSyncAt).toMatch(/^\d{4}-\d\d-\d\d/);
-  await until(syncLine(page), `Обновлено: ${lastSyncAt}`);
+  await until(syncLine(page), UPDATED);
   await until(count(page, 'Ожидают отправки'), '0');
   await until(count(page, 'Фото к отправке'), '1');
   await until(count(page, 'Фото без файла'), '1');
@@ -130,18 +130,19 @@ it('counts the stored works, and a manual pass sends them, leaving the photo who
 it('a manual pass that fails shows its error, and one without a connection ends the busy state', async () => {
   const account = await newAccount();
   const { page, context } = await openHome(account);
-  await until(syncLine(page), /^Обновлено: /);
-  const lastSyncAt = await run(page, (p) => p.lastSyncAt(), null);
+  await until(syncLine(page), UPDATED);
+  const lastPassAt = (await syncLine(page).innerText()).slice('Обновлено: '.length);
 
   suite.server.control.failNext({ path: '/sync/pull', status: 500, count: 1 });
   await page.getByRole('button', { name: 'Синхронизировать вручную' }).click();
   await toast(page, 'Сервер ответил с кодом 500').waitFor();
-  await until(syncLine(page), `Ошибка синхронизации: ${lastSyncAt}`);
+  // The time is the last success's, and says so: not the moment of the error.
+  await until(syncLine(page), `Ошибка синхронизации (последняя успешная ${lastPassAt})`);
   expect(await page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled()).toBe(true);
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
-  await until(syncLine(page), `Нет интернета: ${lastSyncAt}`);
+  await until(syncLine(page), `Нет интернета (последняя успешная ${lastPassAt})`);
   expect(await page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled()).toBe(true);
   expect(await page.getByRole('button', { name: 'Синхронизировать', exact: true }).isEnabled()).toBe(true);
 });
@@ -154,7 +155,7 @@ it('a manual request made while a silent pass runs ends with a pass of its own, 
   suite.server.control.delayNext({ path: '/sync/pull', ms: 1500, count: 1 });
   await run(page, (p) => p.startSilentPass(), null);
   await page.getByRole('button', { name: 'Синхронизировать вручную' }).click();
-  await until(syncLine(page), /^Синхронизация\.\.\.: /);
+  await until(syncLine(page), /^Синхронизация\.\.\. \(последняя успешная \d\d\.\d\d\.\d{4} \d\d:\d\d\)$/);
   await toast(page, 'Синхронизация завершена').waitFor();
   await until(syncLine(page), /^Обновлено: /);
   expect(await page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled()).toBe(true);
@@ -298,7 +299,7 @@ it('pulling the list down runs a manual pass, and the indicator stays until it e
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });
   for (let y = 165; y <= 450; y += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await until(syncLine(page), /^Синхронизация\.\.\.: /);
+  await until(syncLine(page), /^Синхронизация\.\.\. \(последняя успешная \d\d\.\d\d\.\d{4} \d\d:\d\d\)$/);
   expect(await page.locator('ion-refresher.refresher-refreshing').count()).toBe(1);
   await toast(page, 'Синхронизация завершена').waitFor();
   await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached' });
@@ -332,3 +333,39 @@ describe('accessibility', () => {
     expect(await audit(page)).toEqual([]);
   });
 });
+
+describe('the sync line in the phone\'s clock', () => {
+  it('shows the phone\'s time of the last successful pass, while the server\'s own time is kept for the next pull', async () => {
+    const account = await newAccount();
+    // A phone ten hours ahead of the server's machine: the server's wall clock would read hours off.
+    const { page } = await openHome(account, { timezoneId: 'Asia/Vladivostok', viewport: { width: 412, height: 915 } });
+    const phoneNow = () =>
+      page.evaluate(() => {
+        const d = new Date();
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
+      });
+    const before = await phoneNow();
+    await until(syncLine(page), UPDATED);
+    const after = await phoneNow();
+    const shown = (await syncLine(page).innerText()).slice('Обновлено: '.length);
+    expect([before, after]).toContain(shown);
+    const serverTime = await run(page, (p) => p.lastSyncAt(), null);
+    expect(serverTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(serverTime!.slice(11, 16)).not.toBe(shown.slice(11));
+    await screenshot(page, 'sync-done');
+
+    // A failed pass names the same time as the last success.
+    suite.server.control.failNext({ path: '/sync/pull', status: 500, count: 1 });
+    await page.getByRole('button', { name: 'Синхронизировать вручную' }).click();
+    await until(syncLine(page), `Ошибка синхронизации (последняя успешная ${shown})`);
+    await screenshot(page, 'sync-failed');
+  });
+});
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.PELMORA_SCREENSHOTS;
+  if (!folder) return;
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${folder}/home-${name}.png` });
+}

@@ -451,7 +451,9 @@ describe('a new employee', () => {
     for (const page of [1, 2]) for (const w of (await api(account, `/completed-works?page=${page}&per_page=1000`)).data.data) expectedSum += w.total_amount;
 
     const { page, screen, queries, errors } = await openMyWorks(account);
-    expect(queries.map((q) => q.get('page'))).toEqual(['1', '2', '3']);
+    // Page 1 first, then the others together.
+    expect(queries[0].get('page')).toBe('1');
+    expect(queries.map((q) => q.get('page')).sort()).toEqual(['1', '2', '3']);
     expect(new Set(queries.map((q) => q.get('date_from')))).toEqual(new Set([queryDate(new Date(now.getFullYear(), now.getMonth(), 1))]));
     expect(await tile(screen, 'Всего работ').textContent()).toBe('1100');
     expect(await tile(screen, 'Итоговая сумма').textContent()).toBe(`${expectedSum.toFixed(2)} ₽`);
@@ -475,9 +477,101 @@ describe('a new employee', () => {
     // A later page that fails fails the load: the banner and the waiting works (none), not a short list.
     await page.route(/\/completed-works\?page=2/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Сбой"}' }));
     await screen.getByRole('button', { name: 'Обновить' }).click();
-    await screen.getByText('Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
+    await screen.getByText('Сервер недоступен. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
     await idle(screen);
     await screen.getByText('Нет неотправленных работ', { exact: true }).waitFor();
     expect(await cards(screen).count()).toBe(0);
+  });
+});
+
+describe('waiting works as they will be paid', () => {
+  const banner = (screen: Locator, text: string) => screen.getByText(text, { exact: true });
+  const thumbnailLoaded = (card: Locator) =>
+    card
+      .locator('.work-card-thumb img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+      .catch(() => false);
+
+  /** My works once the home screen's first pass has stored the catalogue; then a waiting piece work the server will not take yet. */
+  async function withWaitingPieceWork(account: Account, photo: boolean) {
+    const opened = await openMyWorks(account);
+    await expect.poll(() => run(opened.page, (p) => p.lastSyncAt(), null), WAIT).not.toBeNull();
+    suite.server.control.failNext({ path: '/sync/push', status: 500, count: 1000 });
+    await run(opened.page, async (probe, a: { type: number; dep: number; owner: string; photo: boolean }) => {
+      const photos = a.photo ? [await probe.writePhoto('piece.jpg')] : [];
+      // Stored as the add-work screen stores a piece work: 1 hour, which its price never used.
+      await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Опрессовка ёмкости', totalAmount: 300, owner: a.owner, photoPaths: photos, spentTime: 1 });
+    }, { type: WORK_TYPE, dep: DEPARTMENT, owner: String(account.user['id']), photo });
+    await opened.screen.getByRole('button', { name: 'Обновить' }).click();
+    await idle(opened.screen);
+    return opened;
+  }
+
+  const PIECE_ITEMS = [expect.stringMatching(/^Дата: /), 'Цена: 300.00 ₽', 'Кол-во: 1.00', 'Коэф.: 1.0', 'Подтв.: нет'];
+
+  it('a waiting piece work has no time line, and shows its photo from the phone, before and after it is sent; the list comes back by itself with the connection', async () => {
+    const account = await newAccount();
+    const { page, context, screen } = await withWaitingPieceWork(account, true);
+    const card = cards(screen).filter({ hasText: 'Ожидает отправки' });
+    await expect.poll(() => card.count(), WAIT).toBe(1);
+    expect(await card.locator('.work-card-items li').allTextContents()).toEqual(PIECE_ITEMS);
+    await expect.poll(() => thumbnailLoaded(card), WAIT).toBe(true);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'waiting-photo');
+    await card.getByRole('button', { name: 'Открыть фото 1' }).click();
+    await page.locator('.photo-viewer-image').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
+
+    // Offline, the banner; back online, the home screen's pass sends the work and its photo, and
+    // the list reloads without a tap.
+    await context.setOffline(true);
+    await screen.getByRole('button', { name: 'Обновить' }).click();
+    await banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
+    await expect.poll(() => thumbnailLoaded(cards(screen).first()), WAIT).toBe(true);
+    suite.server.control.reset();
+    await context.setOffline(false);
+    await screen.getByText('Итоги').waitFor(WAIT);
+    expect(await banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').count()).toBe(0);
+    await expect.poll(async () => (await run(page, (p) => p.localWorks(), null)).map((w) => w.syncStatus), WAIT).toEqual(['synced']);
+    const photosOnServer = async () => ((await api(account, '/completed-works?page=1')).data.data as unknown as { photos: unknown[] }[]).map((w) => w.photos.length);
+    await expect.poll(photosOnServer, WAIT).toEqual([1]);
+    await screen.getByRole('button', { name: 'Обновить' }).click();
+    await idle(screen);
+    await expect.poll(() => cards(screen).count(), WAIT).toBe(1);
+    const sent = cards(screen).first();
+    expect(await sent.locator('.work-card-waiting-line').count()).toBe(0);
+    expect(await sent.locator('.work-card-items li').allTextContents()).toEqual(PIECE_ITEMS);
+    await expect.poll(() => thumbnailLoaded(sent), WAIT).toBe(true);
+  });
+
+  it('offers the active work types of the user\'s departments in the filter, in order; a failing server says so and leaves the waiting works', async () => {
+    const account = await newAccount();
+    suite.server.control.updateWorkType(OTHER_TYPE, { is_active: false });
+    try {
+      const { page, screen } = await withWaitingPieceWork(account, false);
+      await screen.locator('ion-select', { hasText: 'Вид работ' }).click();
+      const options = page.locator('ion-popover').getByRole('radio');
+      await options.first().waitFor(WAIT);
+      // The withdrawn type and the demo organisation's other departments' types are not offered.
+      expect(await options.allTextContents()).toEqual(['Все', 'Опрессовка ёмкости']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count(), WAIT).toBe(0);
+
+      // Connected, and the server fails: the banner names the server, not the connection.
+      await page.route(/\/completed-works\?/, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Сбой"}' }));
+      await screen.getByRole('button', { name: 'Обновить' }).click();
+      await banner(screen, 'Сервер недоступен. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
+      await idle(screen);
+      await expect.poll(() => cards(screen).count(), WAIT).toBe(1);
+      expect(await banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').count()).toBe(0);
+      await screenshot(page, 'server-failed');
+      await page.unroute(/\/completed-works\?/);
+      await screen.getByRole('button', { name: 'Обновить' }).click();
+      await screen.getByText('Итоги').waitFor(WAIT);
+    } finally {
+      suite.server.control.updateWorkType(OTHER_TYPE, { is_active: true });
+    }
   });
 });

@@ -70,7 +70,7 @@ it('a refused work is counted in red under the pending rows, its photo is not wa
       await probe.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, coefficient: 1.5, owner: a.key, photos: [empty] });
     }, { type: WORK_TYPE, dep: DEPARTMENT, key: account.key }),
   );
-  await until(syncLine(page), /^Обновлено: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  await until(syncLine(page), /^Обновлено: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
   await until(count(page, 'Ожидают отправки'), '0');
   await until(count(page, 'Фото к отправке'), '1');
   await until(count(page, 'Фото не приняты сервером'), '1');
@@ -110,7 +110,7 @@ it('logging out with works that cannot leave warns, and "Отмена" keeps the
     });
   }
   await page.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
-  await until(syncLine(page), /^Нет интернета: /);
+  await until(syncLine(page), /^Нет интернета \(последняя успешная /);
   expect(await lineIcon(page).getAttribute('data-outcome')).toBe('offline');
   await screenshot(page, 'home-offline');
 

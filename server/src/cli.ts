@@ -4,14 +4,18 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { API_PREFIX, DEMO_ROLE_LABELS, startServer, type RunningServer } from './index.js';
+import { canonicalTimeZone, utcOffsetText } from './time.js';
 
-const USAGE = `Использование: node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--data-dir ./data] [--cors-origin https://app.example.ru]
+const USAGE = `Использование: node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--data-dir ./data] [--cors-origin https://app.example.ru] [--time-zone Europe/Moscow]
 
   --host       адрес, на котором слушать (0.0.0.0 — все сетевые интерфейсы, для телефона в той же сети)
   --port       порт (0 — любой свободный)
   --data-dir   папка базы данных, загруженных фото и файла демо-паролей
   --cors-origin  ещё один источник (схема, хост и порт), которому можно обращаться к серверу из браузера;
-               можно указать несколько раз. Свой адрес сервера и приложение Android разрешены всегда`;
+               можно указать несколько раз. Свой адрес сервера и приложение Android разрешены всегда
+  --time-zone  часовой пояс часов сервера, имя из базы IANA (Europe/Moscow, Asia/Yekaterinburg, UTC);
+               по умолчанию — пояс этого компьютера. Время в ответах сервера передаётся без пояса
+               и читается по этим часам`;
 
 /** An origin as a browser sends it: scheme, host and port, nothing more; never "null" or "*". */
 function parseOrigin(text: string): string | null {
@@ -38,7 +42,7 @@ function lanAddresses(port: number, ipv6: boolean): string[] {
   return out;
 }
 
-async function banner(server: RunningServer, dataDir: string): Promise<string> {
+async function banner(server: RunningServer, dataDir: string, timeZone: string): Promise<string> {
   const lan = WILDCARD_HOSTS.has(server.host) ? lanAddresses(server.port, server.host === '::') : [];
   // A phone cannot reach the loopback address; when the server listens beyond it, the QR code
   // carries the first network address.
@@ -49,6 +53,7 @@ async function banner(server: RunningServer, dataDir: string): Promise<string> {
     'Пелмора — центральный сервер для разработки',
     `Данные: ${resolve(dataDir)}`,
     `Интерфейс: ${server.url}${API_PREFIX}   Приложение: ${server.url}/`,
+    `Часовой пояс: ${timeZone} (${utcOffsetText()}); сменить: --time-zone`,
     '',
     'Адрес для настроек приложения («Адрес центрального сервера»):',
     `  ${server.url}`,
@@ -70,10 +75,17 @@ async function banner(server: RunningServer, dataDir: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  let values: { host?: string; port?: string; 'data-dir'?: string; 'cors-origin'?: string[]; help?: boolean };
+  let values: { host?: string; port?: string; 'data-dir'?: string; 'cors-origin'?: string[]; 'time-zone'?: string; help?: boolean };
   try {
     ({ values } = parseArgs({
-      options: { host: { type: 'string' }, port: { type: 'string' }, 'data-dir': { type: 'string' }, 'cors-origin': { type: 'string', multiple: true }, help: { type: 'boolean', short: 'h' } },
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'cors-origin': { type: 'string', multiple: true },
+        'time-zone': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
       strict: true,
     }));
   } catch (error) {
@@ -98,9 +110,21 @@ async function main(): Promise<void> {
     }
     corsOrigins.push(origin);
   }
+  let timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (values['time-zone'] !== undefined) {
+    const zone = canonicalTimeZone(values['time-zone']);
+    if (zone === null) {
+      console.error(`Неизвестный часовой пояс для --time-zone: ${values['time-zone']} (нужно имя из базы IANA, например Europe/Moscow)\n\n${USAGE}`);
+      process.exit(2);
+    }
+    // The server's wall clock (works' dates, confirmations, the pull's server_time) follows TZ;
+    // set before the first date is made.
+    process.env.TZ = zone;
+    timeZone = zone;
+  }
   const dataDir = values['data-dir'] ?? './data';
   const server = await startServer({ host: values.host ?? '127.0.0.1', port, dataDir, corsOrigins });
-  console.log(await banner(server, dataDir));
+  console.log(await banner(server, dataDir, timeZone));
 
   let stopping = false;
   const stop = () => {

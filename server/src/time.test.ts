@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCalendarDate, localDateTime, parseSince, parseWorkDate } from './time.js';
+import { canonicalTimeZone, isCalendarDate, localDateTime, parseSince, parseWorkDate, utcOffsetText } from './time.js';
 
 describe('a work date as a device sends it', () => {
   it.each([
@@ -39,4 +39,36 @@ it('writes the server time as its wall clock to the second, and reads it back as
     expect(text).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(parseSince(text)).toBe(Math.floor(ms / 1000) * 1000);
   }
+});
+
+describe('the server\'s time zone', () => {
+  it.each<[string, string | null]>([
+    ['Europe/Moscow', 'Europe/Moscow'],
+    ['europe/moscow', 'Europe/Moscow'],
+    ['UTC', 'UTC'],
+    ['Asia/Yekaterinburg', 'Asia/Yekaterinburg'],
+    // An offset would be read by TZ with the opposite sign; names only.
+    ['+03:00', null],
+    ['UTC+3', null],
+    ['Mars/Base', null],
+    ['', null],
+    ['Europe/Moscow; rm -rf /', null],
+  ])('%j → %j', (name, zone) => {
+    expect(canonicalTimeZone(name)).toBe(zone);
+  });
+
+  it('follows TZ set while running: the wall clock, its "since" and the printed offset', () => {
+    const before = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Vladivostok';
+      expect(localDateTime(Date.parse('2026-12-20T15:04:00Z'))).toBe('2026-12-21 01:04:00');
+      expect(parseSince('2026-12-21 01:04:00')).toBe(Date.parse('2026-12-20T15:04:00Z'));
+      expect(utcOffsetText()).toBe('UTC+10:00');
+      process.env.TZ = 'America/St_Johns';
+      expect(utcOffsetText()).toBe('UTC-03:30');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
 });

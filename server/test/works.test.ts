@@ -227,3 +227,19 @@ describe('report actions', () => {
     expect((await peer.call('POST', '/reports/works/abc/confirm', { token: admin, body: { confirmed: true } })).status).toBe(404);
   });
 });
+
+describe('the order of listings', () => {
+  it('lists works of the same moment by id, newest first, so that pages cut one order every time', async () => {
+    await peer.control.createUser({ email: 'same-moment@pelmora.test', password: PASSWORD, departmentIds: [3, 4] });
+    const token = await peer.login('same-moment@pelmora.test');
+    const works = ['s1', 's2', 's3', 's4', 's5'].map((id) => pushedWork(id, 30, { created_at: '2022-07-01 09:00:00' }));
+    const pushed = await peer.call('POST', '/sync/push', { token, body: { device_id: 'android-device', completed_works: works } });
+    const byLocal = Object.fromEntries((pushed.body.results as { local_id: string; server_id: number }[]).map((r) => [r.local_id, r.server_id]));
+    const newestFirst = Object.keys(byLocal).sort((a, b) => byLocal[b] - byLocal[a]);
+    const pageOf = async (page: number) => localIds((await peer.call('GET', `/completed-works?page=${page}&per_page=2&date_to=2022-12-31`, { token })).body.data);
+    const pages = [await pageOf(1), await pageOf(2), await pageOf(3)];
+    expect(pages.flat()).toEqual(newestFirst);
+    // Asked again, every page holds the same works.
+    expect([await pageOf(1), await pageOf(2), await pageOf(3)]).toEqual(pages);
+  });
+});

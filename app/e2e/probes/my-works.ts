@@ -7,7 +7,16 @@ export * from './home-app';
 let number = 0;
 
 /** Stores a pending work as the add-work screen does, under an owner key when given. */
-export async function addOwnedWork(args: { workTypeId: number; departmentId: number; workName: string; totalAmount: number; owner?: string | null; photoPaths?: string[] }): Promise<string> {
+export async function addOwnedWork(args: {
+  workTypeId: number;
+  departmentId: number;
+  workName: string;
+  totalAmount: number;
+  owner?: string | null;
+  photoPaths?: string[];
+  /** The add-work screen stores 1 for a work type that is not hourly. */
+  spentTime?: number;
+}): Promise<string> {
   const db = DatabaseProvider.instance;
   const localId = `mobile-${Date.now()}${number++}`;
   const id = await db.createLocalCompletedWork({
@@ -20,7 +29,7 @@ export async function addOwnedWork(args: { workTypeId: number; departmentId: num
     coefficient: 1,
     price: args.totalAmount,
     quantity: 1,
-    spentTime: 0,
+    spentTime: args.spentTime ?? 0,
     totalAmount: args.totalAmount,
     comment: 'Шов по периметру',
     owner: args.owner ?? null,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/values';
-import { loadAllPages, pageNumbers } from './pages';
+import { loadAllPages, pageNumbers, withoutRepeatedWorks } from './pages';
 
-const answer = (current: unknown, last: unknown, rows: number[] = []): JsonObject => ({ data: { current_page: current, last_page: last, data: rows } as JsonObject });
+const answer = (current: unknown, last: unknown, rows: unknown[] = []): JsonObject => ({ data: { current_page: current, last_page: last, data: rows } as JsonObject });
+const rowsOf = (a: JsonObject) => (a.data as JsonObject).data;
 
 /** A server with `last` pages; records the pages asked for. */
 function server(last: number, tweak: (page: number, a: JsonObject) => JsonObject = (_p, a) => a) {
@@ -14,18 +15,70 @@ function server(last: number, tweak: (page: number, a: JsonObject) => JsonObject
   return { asked, fetchPage };
 }
 
+/** A server whose answers wait until the test releases them, in any order. */
+function heldServer(last: number) {
+  const waiting = new Map<number, () => void>();
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const fetchPage = (page: number) =>
+    new Promise<JsonObject>((resolve) => {
+      inFlight++;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      waiting.set(page, () => {
+        inFlight--;
+        resolve(answer(page, last, [{ id: page * 10 }]));
+      });
+      if (page === 1) waiting.get(1)!();
+    });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    fetchPage,
+    held: () => [...waiting.keys()].filter((p) => p !== 1).sort((a, b) => a - b),
+    release: async (page: number) => {
+      waiting.get(page)!();
+      waiting.delete(page);
+      await settle();
+    },
+    settle,
+    mostInFlight: () => mostInFlight,
+  };
+}
+
 describe('loadAllPages', () => {
   it.each<[string, number, number, number[], boolean]>([
     ['one page', 1, 50, [1], false],
-    ['three pages, one at a time', 3, 50, [1, 2, 3], false],
+    ['three pages', 3, 50, [1, 2, 3], false],
     ['exactly the limit', 4, 4, [1, 2, 3, 4], false],
-    ['cut by the limit', 5, 4, [1, 2, 3, 4], true],
+    ['cut by the limit', 9, 4, [1, 2, 3, 4], true],
+    ['a limit of one page', 3, 1, [1], true],
   ])('%s', async (_name, last, max, pages, limited) => {
     const s = server(last);
     const result = await loadAllPages(s.fetchPage, max);
-    expect(s.asked).toEqual(pages);
-    expect(result.answers.map((a) => (a.data as JsonObject).data)).toEqual(pages.map((p) => [p]));
+    expect([...s.asked].sort((a, b) => a - b)).toEqual(pages);
+    expect(result.answers.map(rowsOf)).toEqual(pages.map((p) => [p]));
     expect(result.limited).toBe(limited);
+  });
+
+  it('asks the pages after the first four at a time and puts them together in page order, whatever order they come in', async () => {
+    const s = heldServer(10);
+    const loading = loadAllPages(s.fetchPage);
+    await s.settle();
+    expect(s.held()).toEqual([2, 3, 4, 5]);
+    // Answers in reverse order; each freed slot asks the next page.
+    await s.release(5);
+    await s.release(4);
+    expect(s.held()).toEqual([2, 3, 6, 7]);
+    for (let guard = 0; s.held().length > 0 && guard < 20; guard++) await s.release(s.held().at(-1)!);
+    const result = await loading;
+    expect(s.mostInFlight()).toBe(4);
+    expect(result.answers.map(rowsOf)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((p) => [{ id: p * 10 }]));
+    expect(result.limited).toBe(false);
+  });
+
+  it('follows a later page that names more pages (works were added while loading)', async () => {
+    const s = server(2, (page, a) => (page === 2 ? answer(2, 3, [2]) : page === 3 ? answer(3, 3, [3]) : a));
+    const result = await loadAllPages(s.fetchPage);
+    expect(result.answers.map(rowsOf)).toEqual([[1], [2], [3]]);
   });
 
   it('stops after page 1 when the answer says nothing of pages', async () => {
@@ -41,18 +94,42 @@ describe('loadAllPages', () => {
     expect(s.asked).toEqual([1, 2]);
   });
 
-  it('fails when a later page fails, and asks for no more', async () => {
-    const s = server(4, (page, a) => {
+  it('fails when a later page fails, and asks no page once the failure is known', async () => {
+    const s = server(20, (page, a) => {
       if (page === 2) throw new Error('down');
       return a;
     });
     await expect(loadAllPages(s.fetchPage)).rejects.toThrow('down');
-    expect(s.asked).toEqual([1, 2]);
+    // Page 1, then the four asked together; none after.
+    expect(Math.max(...s.asked)).toBeLessThanOrEqual(5);
   });
 
   it('fails when the server answers a later page with another one (its works would count twice)', async () => {
     const s = server(3, (_page, a) => ({ data: { ...(a.data as JsonObject), current_page: 1 } }));
     await expect(loadAllPages(s.fetchPage)).rejects.toThrow('ожидалась 2');
+  });
+
+  it('counts a work once when a push shifted it from the end of page 1 to the top of page 2', async () => {
+    const pages: Record<number, unknown[]> = { 1: [{ id: 9 }, { id: 8 }], 2: [{ id: 8 }, { id: 7 }], 3: [{ id: 7 }, { id: 6 }] };
+    const result = await loadAllPages(async (page) => answer(page, 3, pages[page]));
+    expect(result.answers.map(rowsOf)).toEqual([[{ id: 9 }, { id: 8 }], [{ id: 7 }], [{ id: 6 }]]);
+  });
+});
+
+describe('withoutRepeatedWorks', () => {
+  it.each<[string, unknown[][], unknown[][]]>([
+    ['nothing repeated: the same answers', [[{ id: 1 }], [{ id: 2 }]], [[{ id: 1 }], [{ id: 2 }]]],
+    ['an id given as text is the same work', [[{ id: 5 }], [{ id: '5' }, { id: 6 }]], [[{ id: 5 }], [{ id: 6 }]]],
+    ['elements without a usable id are kept', [[{ id: null }, 'x', {}], [{ id: 'abc' }, {}]], [[{ id: null }, 'x', {}], [{ id: 'abc' }, {}]]],
+    ['the first of the same id wins', [[{ id: 3, v: 'a' }], [{ id: 3, v: 'b' }]], [[{ id: 3, v: 'a' }], []]],
+  ])('%s', (_case, pages, expected) => {
+    const answers = pages.map((rows, i) => answer(i + 1, pages.length, rows));
+    expect(withoutRepeatedWorks(answers).map(rowsOf)).toEqual(expected);
+  });
+
+  it('leaves answers of another shape alone', () => {
+    const odd: JsonObject[] = [{ data: null }, { data: { data: 'x' } }, {}];
+    expect(withoutRepeatedWorks(odd)).toEqual(odd);
   });
 });
 

@@ -1,11 +1,14 @@
-import { _toInt, isJsonObject, member, type JsonObject } from '@/core/values';
+import { _toInt, isJsonObject, member, toOptionalInt, type JsonObject, type JsonValue } from '@/core/values';
 import { AppFailure } from './failures';
 
 /** The most pages one listing loads; past it the listing is shown cut, and says so. */
 export const MAX_PAGES = 50;
 
+/** Pages asked at once after page 1: a long listing waits for a few round trips, not one per page. */
+export const PAGE_CONCURRENCY = 4;
+
 export interface AllPages {
-  /** The answer objects, page 1 first. */
+  /** The answer objects, page 1 first, each work of the listing in one of them only. */
   answers: JsonObject[];
   /** True when the page limit stopped the load while the server still had more pages. */
   limited: boolean;
@@ -22,19 +25,66 @@ export function pageNumbers(answer: JsonObject): { current: number; last: number
 }
 
 /**
- * Requests page 1, then 2, 3, … one at a time while the answer says more pages follow
- * ("current_page" below "last_page"), up to `maxPages`. Any failure fails the whole load: a
- * listing with a page missing would give wrong totals. A later page that is not the one asked
- * for fails too, since its works would be counted twice.
+ * The answers with every work whose "id" an earlier element already had left out. Pages are cut
+ * by offset, so a work stored while the pages load shifts the rows, and a row at a page's end
+ * comes again at the top of the next. Elements without a usable id are kept as they are.
  */
-export async function loadAllPages(fetchPage: (page: number) => Promise<JsonObject>, maxPages: number = MAX_PAGES): Promise<AllPages> {
-  const answers: JsonObject[] = [];
-  for (let page = 1; ; page++) {
-    const answer = await fetchPage(page);
-    answers.push(answer);
-    const numbers = pageNumbers(answer);
-    if (page > 1 && numbers?.current !== page) throw new AppFailure(`Сервер вернул не ту страницу списка (ожидалась ${page})`);
-    if (!numbers || numbers.current >= numbers.last) return { answers, limited: false };
-    if (page >= maxPages) return { answers, limited: true };
+export function withoutRepeatedWorks(answers: readonly JsonObject[]): JsonObject[] {
+  const seen = new Set<number>();
+  return answers.map((answer) => {
+    const inner = answer['data'];
+    const rows = member(inner, 'data');
+    if (!isJsonObject(inner) || !Array.isArray(rows)) return answer;
+    const kept: JsonValue[] = [];
+    for (const row of rows) {
+      const id = toOptionalInt(member(row, 'id'));
+      if (id !== null) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      kept.push(row);
+    }
+    return kept.length === rows.length ? answer : { ...answer, data: { ...inner, data: kept } };
+  });
+}
+
+/**
+ * Requests page 1, then, when it names more pages ("current_page" below "last_page"), the others up
+ * to `maxPages`, `concurrency` at a time; the answers are put together in page order. A later page
+ * that names a higher "last_page" (works were added meanwhile) extends the load. Any failure fails
+ * the whole load, and no further page is asked: a listing with a page missing would give wrong
+ * totals. A later page that is not the one asked for fails too, since its works would be counted
+ * twice.
+ */
+export async function loadAllPages(
+  fetchPage: (page: number) => Promise<JsonObject>,
+  maxPages: number = MAX_PAGES,
+  concurrency: number = PAGE_CONCURRENCY,
+): Promise<AllPages> {
+  const first = await fetchPage(1);
+  const numbers = pageNumbers(first);
+  if (!numbers || numbers.current >= numbers.last || maxPages <= 1) {
+    return { answers: withoutRepeatedWorks([first]), limited: numbers !== null && numbers.current < numbers.last };
   }
+  const answers: JsonObject[] = [first];
+  let last = numbers.last;
+  let next = 2;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next <= Math.min(last, maxPages)) {
+      const page = next++;
+      try {
+        const answer = await fetchPage(page);
+        const found = pageNumbers(answer);
+        if (found?.current !== page) throw new AppFailure(`Сервер вернул не ту страницу списка (ожидалась ${page})`);
+        answers[page - 1] = answer;
+        last = Math.max(last, found.last);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  return { answers: withoutRepeatedWorks(answers), limited: last > maxPages };
 }

@@ -168,7 +168,7 @@ function daysInMonth(year: number, month: number): number {
  */
 export function parseIsoInstant(text: string): { epochMs: number; isUtc: boolean } | null {
   const epochMs = commonIsoEpochMs(text);
-  return Number.isNaN(epochMs) ? generalIsoInstant(text) : { epochMs, isUtc: commonWasUtc };
+  return Number.isNaN(epochMs) ? generalIsoInstant(text) : { epochMs, isUtc: commonFormIsUtc(text) };
 }
 
 const DIGIT_0 = 48;
@@ -184,8 +184,6 @@ function digitsAt(text: string, start: number, count: number): number {
   return value;
 }
 
-let commonWasUtc = false;
-
 /**
  * The forms servers send nearly always, "YYYY-MM-DD", "YYYY-MM-DD HH:MM:SS" and
  * "YYYY-MM-DDTHH:MM:SS.ffffffZ", read without a regular expression or allocation: a pull parses
@@ -198,7 +196,6 @@ function commonIsoEpochMs(text: string): number {
   const month = digitsAt(text, 5, 2);
   const day = digitsAt(text, 8, 2);
   if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
-  commonWasUtc = false;
   if (length === 10) return localEpochMs(year, month, day, 0, 0, 0, 0);
   const separator = text.charCodeAt(10);
   if ((separator !== 84 && separator !== 32) || length < 19 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return NaN;
@@ -218,11 +215,15 @@ function commonIsoEpochMs(text: string): number {
   }
   if (i === length) return localEpochMs(year, month, day, hour, minute, second, millisecond);
   const zone = text.charCodeAt(i);
-  if ((zone === 90 || zone === 122) && i + 1 === length) {
-    commonWasUtc = true;
-    return utcEpochMs(year, month, day, hour, minute, second, millisecond);
-  }
+  if (isZoneZ(zone) && i + 1 === length) return utcEpochMs(year, month, day, hour, minute, second, millisecond);
   return NaN;
+}
+
+const isZoneZ = (code: number) => code === 90 || code === 122;
+
+/** Whether a text that `commonIsoEpochMs` read is in UTC: of its forms only a final "Z" gives a zone. */
+function commonFormIsUtc(text: string): boolean {
+  return isZoneZ(text.charCodeAt(text.length - 1));
 }
 
 function generalIsoInstant(text: string): { epochMs: number; isUtc: boolean } | null {

@@ -4,3 +4,4 @@ export * from './date-time';
 export * from './display';
 export * from './wire';
 export * from './photo-url';
+export * from './collation';

@@ -288,7 +288,7 @@ describe('reference data', () => {
     ]);
   });
 
-  it('offers work types by department, position links and show-all, sorted by code units', async () => {
+  it('offers work types by department, position links and show-all, in Russian alphabetical order', async () => {
     const db = freshDb();
     const names = ['ёлка', 'Ёмкость', 'Арка', 'арка', 'Zeta', 'Бетон'];
     await db.upsertWorkTypes([
@@ -303,7 +303,7 @@ describe('reference data', () => {
       { id: 4, id_position: 4, id_work_types: 60 },
     ]);
     const offer = async (showAll: boolean, positionId: number | null) => (await db.getWorkTypes({ departmentId: 1, showAll, positionId })).map((w) => w.nameWork);
-    const everything = ['Zeta', 'Ёмкость', 'Арка', 'Бетон', 'арка', 'ёлка'];
+    const everything = ['арка', 'Арка', 'Бетон', 'ёлка', 'Ёмкость', 'Zeta'];
     expect(await offer(false, null)).toEqual(everything);
     expect(await offer(false, 0)).toEqual(everything);
     expect(await offer(true, 4)).toEqual(everything);

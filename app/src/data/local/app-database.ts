@@ -1,4 +1,4 @@
-import { DateTime, parseDateSeconds, _toBool, _toDouble, _toInt, _toNullableDouble, textForm, type JsonObject } from '@/core/values';
+import { compareNames, DateTime, parseDateSeconds, _toBool, _toDouble, _toInt, _toNullableDouble, textForm, type JsonObject } from '@/core/values';
 import { photoFiles } from '@/platform/photo-files';
 import type { SqlExecutor, SqliteDriver, SqlParams, SqlRow, SqlValue } from '@/platform/sqlite';
 import type {
@@ -29,6 +29,7 @@ import {
 
 const DEVICE_ID = 'android-device';
 const LAST_SYNC_AT = 'last_sync_at';
+const LAST_PASS_AT = 'last_pass_at';
 
 // --- Row mapping -----------------------------------------------------------------------------
 
@@ -239,8 +240,10 @@ function countQuery(key: CountKey, owner: string | null | undefined): { sql: str
   }
 }
 
-/** Code-unit order: upper case before lower case, "Ё" before "А"; no locale rules. */
-const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+// Lists of names are sorted here, not by SQL: SQLite's text order is by code units, which puts "Ё"
+// before "А" and every capital first.
+const byWorkName = (a: LocalWorkType, b: LocalWorkType) => compareNames(a.nameWork, b.nameWork);
+const byPlaceName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
 const nowSeconds = () => DateTime.now().epochSeconds;
 
@@ -368,7 +371,7 @@ export class AppDatabase {
 
   /**
    * The active work types of a department; unless show-all is on, only those linked to the
-   * position (when one is known), by name in code-unit order.
+   * position (when one is known), by name.
    */
   async getWorkTypes(args: { departmentId: number; showAll: boolean; positionId: number | null }): Promise<LocalWorkType[]> {
     const byPosition = !args.showAll && args.positionId !== null && args.positionId !== 0;
@@ -378,26 +381,23 @@ export class AppDatabase {
           [args.departmentId, args.positionId],
         )
       : await this.select('SELECT * FROM "work_types" WHERE "department_id" = ? AND "is_active" = 1', [args.departmentId]);
-    return toRecords<LocalWorkType>(workTypes, rows).sort((a, b) => byCodeUnits(a.nameWork, b.nameWork));
+    return toRecords<LocalWorkType>(workTypes, rows).sort(byWorkName);
   }
 
   async getAllWorkTypes(): Promise<LocalWorkType[]> {
-    return toRecords(workTypes, await this.select('SELECT * FROM "work_types" ORDER BY "name_work" ASC'));
+    return toRecords<LocalWorkType>(workTypes, await this.select('SELECT * FROM "work_types"')).sort(byWorkName);
   }
 
   async getLocationsForWork(departmentId: number, workTypeId: number): Promise<LocalLocation[]> {
     const links = await this.select('SELECT "location_id" FROM "location_has_work_types" WHERE "work_type_id" = ?', [workTypeId]);
     if (links.length === 0) return [];
     const ids = [...new Set(links.map((row) => Number(row['location_id'])))];
-    const rows = await this.select(`SELECT * FROM "locations" WHERE "department_id" = ? AND "is_active" = 1 AND "id" IN (${placeholders(ids)}) ORDER BY "name" ASC`, [
-      departmentId,
-      ...ids,
-    ]);
-    return toRecords(locations, rows);
+    const rows = await this.select(`SELECT * FROM "locations" WHERE "department_id" = ? AND "is_active" = 1 AND "id" IN (${placeholders(ids)})`, [departmentId, ...ids]);
+    return toRecords<LocalLocation>(locations, rows).sort(byPlaceName);
   }
 
   async getDepartments(): Promise<LocalDepartment[]> {
-    return toRecords(departments, await this.select('SELECT * FROM "departments" ORDER BY "name" ASC'));
+    return toRecords<LocalDepartment>(departments, await this.select('SELECT * FROM "departments"')).sort(byPlaceName);
   }
 
   async getDepartmentsForPosition(positionId: number | null): Promise<LocalDepartment[]> {
@@ -410,8 +410,8 @@ export class AppDatabase {
   async getDepartmentsByIds(ids: readonly number[]): Promise<LocalDepartment[]> {
     if (ids.length === 0) return [];
     const unique = [...new Set(ids)];
-    const rows = await this.select(`SELECT * FROM "departments" WHERE "id" IN (${placeholders(unique)}) ORDER BY "name" ASC`, unique);
-    return toRecords(departments, rows);
+    const rows = await this.select(`SELECT * FROM "departments" WHERE "id" IN (${placeholders(unique)})`, unique);
+    return toRecords<LocalDepartment>(departments, rows).sort(byPlaceName);
   }
 
   // --- Works and photos ----------------------------------------------------------------------
@@ -603,5 +603,20 @@ export class AppDatabase {
 
   async setLastSyncAt(value: string | null): Promise<void> {
     await this.run('INSERT INTO "sync_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "key" = excluded."key", "value" = excluded."value"', [LAST_SYNC_AT, value]);
+  }
+
+  /**
+   * The phone's moment of the last successful pass, in local time; none before one. The server's
+   * "server_time" is kept apart for the next pull: it is the server's wall clock, in its zone.
+   */
+  async getLastPassAt(): Promise<DateTime | null> {
+    const [row] = await this.select('SELECT "value" FROM "sync_meta" WHERE "key" = ?', [LAST_PASS_AT]);
+    const ms = typeof row?.['value'] === 'string' ? Number(row['value']) : NaN;
+    return Number.isSafeInteger(ms) ? DateTime.fromEpochMilliseconds(ms) : null;
+  }
+
+  /** Stores the moment of a successful pass as milliseconds since the epoch. */
+  async setLastPassAt(epochMs: number): Promise<void> {
+    await this.run('INSERT INTO "sync_meta" ("key", "value") VALUES (?, ?) ON CONFLICT ("key") DO UPDATE SET "value" = excluded."value"', [LAST_PASS_AT, String(Math.trunc(epochMs))]);
   }
 }

@@ -325,3 +325,27 @@ describe('owners, refusals and batches', () => {
     expect(await AuthStorage.getUser()).toEqual({ id: 2 });
   });
 });
+
+describe('the moment of the last successful pass', () => {
+  it('is the phone\'s clock, stored apart from the server time the next pull sends; a failed pull keeps the one before', async () => {
+    answers['/sync/pull'] = { success: true, server_time: '2024-03-05 10:00:00', data: {} };
+    const before = Date.now();
+    await service.syncAll();
+    const stored = await db.getLastPassAt();
+    expect(stored!.isUtc).toBe(false);
+    expect(stored!.epochMilliseconds).toBeGreaterThanOrEqual(before);
+    expect(stored!.epochMilliseconds).toBeLessThanOrEqual(Date.now());
+    expect(await db.getLastSyncAt()).toBe('2024-03-05 10:00:00');
+
+    answers['/sync/pull'] = () => 500;
+    await expect(service.syncAll()).rejects.toThrow();
+    expect((await db.getLastPassAt())!.equals(stored!)).toBe(true);
+    expect(peer.requests.at(-1)!.url).toBe('/api/mobile/sync/pull?since=2024-03-05+10%3A00%3A00');
+  });
+
+  it('is none before any pass, whatever server time is stored', async () => {
+    expect(await db.getLastPassAt()).toBeNull();
+    await db.setLastSyncAt('2024-03-05 10:00:00');
+    expect(await db.getLastPassAt()).toBeNull();
+  });
+});

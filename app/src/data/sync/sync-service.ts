@@ -215,6 +215,7 @@ export class SyncService {
       await tx.upsertLocationHasWorkTypes(this._list(lists['location_has_work_type']));
       await tx.upsertPositionHasWorkTypes(this._list(lists['position_has_work_types']));
       if (serverTime !== '') await tx.setLastSyncAt(serverTime);
+      await tx.setLastPassAt(Date.now());
     });
     return { success: true, fullSync, serverTime, counts: await this.database.counts(ownerKeyOf(user) ?? owner) };
   }

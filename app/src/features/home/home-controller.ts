@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
-import { isJsonObject, type JsonObject } from '@/core/values';
+import { DateTime, isJsonObject, type JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import { currentOwnerKey } from '@/data/local/owner';
 import { PushService } from '@/data/push/push-service';
@@ -22,7 +22,8 @@ export interface HomeState {
   user: JsonObject;
   syncing: boolean;
   syncMessage: string;
-  lastSyncAt: string | null;
+  /** The phone's time of the last successful pass. */
+  lastPassAt: DateTime | null;
   counts: Readonly<Record<string, number>>;
   unreadCount: number;
   /** Photos the last pass reported here could not read from their files; they stay pending. */
@@ -48,7 +49,7 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     user: userRecord(openedWith),
     syncing: false,
     syncMessage: SYNC_CHECKING,
-    lastSyncAt: null,
+    lastPassAt: null,
     counts: {},
     unreadCount: 0,
     unreadablePhotos: 0,
@@ -64,10 +65,10 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
   const loadSyncInfo = useCallback(async () => {
     try {
       const database = DatabaseProvider.instance;
-      const lastSyncAt = await database.getLastSyncAt();
+      const lastPassAt = await database.getLastPassAt();
       // Only the signed-in user's works count here: another user's wait for them.
       const counts = await database.counts(await currentOwnerKey());
-      if (isShown()) update({ lastSyncAt, counts });
+      if (isShown()) update({ lastPassAt, counts });
     } catch {
       // An unreadable database leaves the counts as they were; the next pass reads them again.
     }
@@ -101,11 +102,12 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
       const adopt = async (result: SyncResult) => {
         const stored = await AuthStorage.getUser();
         const counts = await DatabaseProvider.instance.counts(await currentOwnerKey());
+        const lastPassAt = (await DatabaseProvider.instance.getLastPassAt()) ?? DateTime.now();
         if (!isShown()) return;
         setState((s) => ({
           ...s,
           syncing: false,
-          lastSyncAt: result.serverTime,
+          lastPassAt,
           syncMessage: SYNC_DONE,
           counts,
           unreadablePhotos: result.unreadablePhotos,

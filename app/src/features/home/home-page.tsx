@@ -42,7 +42,7 @@ import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react'
 import { colour } from '@/core/theme/app-theme';
 import { screens } from '@/screens';
 import { useHomeController, type HomeScreens } from './home-controller';
-import { badgeText, countOf, displayName, emailText, homeActions, syncText, type HomeActionId, type SyncOutcome } from './home-rules';
+import { badgeText, countOf, displayName, emailText, homeActions, syncLineParts, type HomeActionId, type SyncOutcome } from './home-rules';
 import './home-page.css';
 
 export type { HomeScreens } from './home-controller';
@@ -122,6 +122,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
   const unreadablePhotos = state.unreadablePhotos;
   const refused = countOf(state.counts, 'refused_works');
   const lineIcon = OUTCOME_ICONS[state.outcome];
+  const syncLine = syncLineParts(state.syncMessage, state.lastPassAt);
 
   return (
     <IonPage data-screen="home">
@@ -187,7 +188,13 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
                 <IonIcon icon={lineIcon.icon} className="home-line-icon" style={{ color: lineIcon.colour }} role="img" aria-label={lineIcon.label} data-outcome={state.outcome} />
               )}
               <span className="pelmora-secondary" data-testid="sync-line">
-                {syncText(state.syncMessage, state.lastSyncAt)}
+                {syncLine.status}
+                {syncLine.lastSuccess !== null && (
+                  <>
+                    {' '}
+                    <span className="home-sync-last">{syncLine.lastSuccess}</span>
+                  </>
+                )}
               </span>
             </div>
           </Panel>

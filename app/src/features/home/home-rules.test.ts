@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '@/core/values';
+import { DateTime, type JsonObject } from '@/core/values';
 import { badgeText, countOf, displayName, emailText, homeActions, syncText, userRecord } from './home-rules';
 
 describe('the actions a user record allows', () => {
@@ -39,15 +39,17 @@ it('emailText: the text form, empty when absent', () => {
 });
 
 describe('syncText', () => {
-  it.each<[string, string | null, string]>([
-    ['Обновлено', '2025-03-01 10:15:00', 'Обновлено: 2025-03-01 10:15:00'],
+  const at = DateTime.local(2026, 12, 20, 18, 4, 59);
+  it.each<[string, DateTime | null, string]>([
+    ['Обновлено', at, 'Обновлено: 20.12.2026 18:04'],
+    ['Ошибка синхронизации', at, 'Ошибка синхронизации (последняя успешная 20.12.2026 18:04)'],
+    ['Нет интернета', at, 'Нет интернета (последняя успешная 20.12.2026 18:04)'],
+    ['Синхронизация...', DateTime.local(2027, 1, 2, 7, 5), 'Синхронизация... (последняя успешная 02.01.2027 07:05)'],
     ['Нет интернета', null, 'Нет интернета'],
-    ['Обновлено', '', 'Обновлено'],
-    ['Обновлено', '   ', 'Обновлено'],
-    // Shown exactly as stored, blanks included.
-    ['Ошибка синхронизации', ' 2025-03-01T10:15:00Z ', 'Ошибка синхронизации:  2025-03-01T10:15:00Z '],
-  ])('%j with %j', (message, lastSyncAt, text) => {
-    expect(syncText(message, lastSyncAt)).toBe(text);
+    ['Ошибка синхронизации', null, 'Ошибка синхронизации'],
+    ['Проверка синхронизации...', null, 'Проверка синхронизации...'],
+  ])('%j after a success at %s', (message, lastPassAt, text) => {
+    expect(syncText(message, lastPassAt)).toBe(text);
   });
 });
 

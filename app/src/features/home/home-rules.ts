@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type JsonObject } from '@/core/values';
+import { formatDateTime, isJsonObject, textForm, type DateTime, type JsonObject } from '@/core/values';
 
 /** The status that marks a running pass; every other status ends the busy state. */
 export const SYNCING = 'Синхронизация...';
@@ -42,8 +42,21 @@ export function emailText(user: JsonObject): string {
   return present(email) ? textForm(email) : '';
 }
 
-export function syncText(syncMessage: string, lastSyncAt: string | null): string {
-  return lastSyncAt !== null && lastSyncAt.trim() !== '' ? `${syncMessage}: ${lastSyncAt}` : syncMessage;
+/**
+ * The sync line: the status, and the phone's time of the last successful pass. Only "Обновлено"
+ * is that pass's own status; after any other the time is named as the last success, so that it
+ * never reads as the moment of an error.
+ */
+export function syncText(syncMessage: string, lastPassAt: DateTime | null): string {
+  const { status, lastSuccess } = syncLineParts(syncMessage, lastPassAt);
+  return lastSuccess === null ? status : `${status} ${lastSuccess}`;
+}
+
+/** `syncText` in two parts, so that the screen keeps the last success's words on one line. */
+export function syncLineParts(syncMessage: string, lastPassAt: DateTime | null): { status: string; lastSuccess: string | null } {
+  if (lastPassAt === null) return { status: syncMessage, lastSuccess: null };
+  const at = formatDateTime(lastPassAt);
+  return syncMessage === SYNC_DONE ? { status: `${syncMessage}: ${at}`, lastSuccess: null } : { status: syncMessage, lastSuccess: `(последняя успешная ${at})` };
 }
 
 /** The bell's badge: none at 0, the count up to 99, then "99+". */

@@ -318,3 +318,16 @@ it('asks to confirm all with the number of works and their amount', () => {
   const works = [{ id: 1, total_amount: 100 }, { id: 2, total_amount: 50.25 }, { id: 3, total_amount: 0.5 }].map((json) => fromJson(json, SERVER)!);
   expect(confirmAllText(works)).toBe('Будет подтверждено работ: 3\nНа сумму: 150.75 \u20BD');
 });
+
+describe('the filters\' choices in Russian order', () => {
+  it('sorts "Ё" among the "Е" and small letters with capitals', () => {
+    const named = [
+      w(1, { userId: 1, userName: 'ёжиков Иван', departmentId: 1, departmentName: 'Ёмкостной участок' }),
+      w(2, { userId: 2, userName: 'Дёмин Олег', departmentId: 2, departmentName: 'цех сборки' }),
+      w(3, { userId: 3, userName: 'Ершов Павел', departmentId: 3, departmentName: 'Дежурная смена' }),
+      w(4, { userId: 4, userName: 'Жуков Илья', departmentId: 4, departmentName: 'Ежовый склад' }),
+    ];
+    expect(users(named).map((u) => u.name)).toEqual(['Дёмин Олег', 'ёжиков Иван', 'Ершов Павел', 'Жуков Илья']);
+    expect(departments(named, new Map()).map((d) => d.name)).toEqual(['Дежурная смена', 'Ежовый склад', 'Ёмкостной участок', 'цех сборки']);
+  });
+});

@@ -4,6 +4,7 @@ import {
   _parseDate,
   _toBool,
   _toInt,
+  compareNames,
   countForm,
   formatAmount,
   formatDateTime,
@@ -237,9 +238,9 @@ export function amountByUser(works: readonly ReportWork[]): AmountRow[] {
   return grouped(works, userLabel);
 }
 
-const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
 
-/** The department filter's entries: the departments of the loaded works, by name (exact code order). */
+/** The department filter's entries: the departments of the loaded works, by name. */
 export function departments(works: readonly ReportWork[], departmentNames: ReadonlyMap<number, string>): DepartmentOption[] {
   const options = new Map<number, DepartmentOption>();
   for (const work of works) {

@@ -1,4 +1,4 @@
-import { isJsonObject, parseIntText, parseRealText, textForm, type JsonObject } from '@/core/values';
+import { isJsonObject, parseIntText, parseRealText, searchFold, textForm, type JsonObject } from '@/core/values';
 import type { LocalWorkType } from '@/data/local/records';
 
 // The add-work screen's rules, apart from the screen so that they can be read and tested as such.
@@ -163,13 +163,14 @@ export function pickerSubtitle(workType: LocalWorkType): string {
 }
 
 /**
- * The picker's filter over one list: names are lower-cased once, then each query is a substring
- * test in the list's order. An empty (or blank) query gives the list itself.
+ * The picker's filter over one list: names are folded once (small letters, "ё" as "е", since people
+ * type "е" for both), then each query is a substring test in the list's order. An empty (or blank)
+ * query gives the list itself.
  */
 export function workTypeFilter(workTypes: readonly LocalWorkType[]): (search: string) => readonly LocalWorkType[] {
-  const names = workTypes.map((w) => w.nameWork.toLowerCase());
+  const names = workTypes.map((w) => searchFold(w.nameWork));
   return (search) => {
-    const query = search.trim().toLowerCase();
+    const query = searchFold(search.trim());
     if (query === '') return workTypes;
     const found: LocalWorkType[] = [];
     for (let i = 0; i < names.length; i++) if (names[i].includes(query)) found.push(workTypes[i]);

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
 import { loadAllPages } from '@/core/api/pages';
@@ -13,8 +13,8 @@ import { useDatePicker } from '@/ui/date-picker';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
 import { datePickerRange, periodDates, withPickedDate, type QuickPeriod } from '@/ui/period';
-import { deleteWaitingWork, resendWaitingWork, waitingLocalWorks } from './my-works-data';
-import { buildWorks, OPENING_PERIOD, requestParams, type StatusFilter, type WorkViewItem } from './my-works-rules';
+import { deleteWaitingWork, filterWorkTypesOfUser, resendWaitingWork, waitingLocalWorks } from './my-works-data';
+import { buildWorks, OPENING_PERIOD, requestParams, type StatusFilter, type Unavailable, type WorkViewItem } from './my-works-rules';
 
 export interface MyWorksFilters {
   dateFrom: DateTime | null;
@@ -28,9 +28,11 @@ export interface MyWorksState extends MyWorksFilters {
   loading: boolean;
   /** The last load found a connection and succeeded. */
   online: boolean;
+  /** Why the last load did not succeed (shown in the banner); null after a successful one. */
+  unavailable: Unavailable | null;
   works: WorkViewItem[];
   workTypes: LocalWorkType[];
-  /** The server works shown when the page limit cut the listing; null when nothing was cut. */
+  /** The listing's works shown when the page limit cut the listing; null when nothing was cut. */
   limitedCount: number | null;
   /** Local ids of works whose resend or deletion is running. */
   busy: ReadonlySet<string>;
@@ -51,7 +53,7 @@ export function useMyWorks() {
   // The filters as the next load reads them: set at once by an action, before React renders.
   const [opening] = useState(openingFilters);
   const filters = useRef<MyWorksFilters>(opening);
-  const [state, setState] = useState<MyWorksState>(() => ({ ...opening, loading: false, online: true, works: [], workTypes: [], limitedCount: null, busy: new Set() }));
+  const [state, setState] = useState<MyWorksState>(() => ({ ...opening, loading: false, online: true, unavailable: null, works: [], workTypes: [], limitedCount: null, busy: new Set() }));
   const update = useCallback((change: Partial<MyWorksState>) => setState((s) => ({ ...s, ...change })), []);
   const running = useRef(0);
 
@@ -69,10 +71,12 @@ export function useMyWorks() {
     const database = DatabaseProvider.instance;
     running.current++;
     if (isShown()) update({ loading: true });
+    let connected = false;
     try {
-      const connected = isConnected(await connectivity().current());
-      const workTypes = await database.getAllWorkTypes();
-      const waiting = await waitingLocalWorks(database);
+      connected = isConnected(await connectivity().current());
+      const allWorkTypes = await database.getAllWorkTypes();
+      const workTypes = await filterWorkTypesOfUser(database, allWorkTypes);
+      const waiting = await waitingLocalWorks(database, allWorkTypes);
       let answers: JsonObject[] = [];
       let limited = false;
       let serverUrl = '';
@@ -87,21 +91,36 @@ export function useMyWorks() {
         }
       }
       const filter = { selectedWorkTypeId: f.selectedWorkType?.id ?? null, statusFilter: f.statusFilter, dateFrom: f.dateFrom, dateTo: f.dateTo, online: connected };
-      const { works, serverCount } = buildWorks({ answers, serverUrl, waiting, filter });
-      if (isShown()) update({ online: connected, workTypes, works, limitedCount: limited ? serverCount : null });
+      const { works, serverShown } = buildWorks({ answers, serverUrl, waiting, filter });
+      if (isShown()) update({ online: connected, unavailable: connected ? null : 'offline', workTypes, works, limitedCount: limited ? serverShown : null });
     } catch {
-      // No answer, an error status, an unreadable answer or a database error: the waiting works, as stored.
+      // No answer, an error status, an unreadable answer or a database error: the waiting works, as
+      // stored. With a connection up, the banner names the server rather than the connection.
+      const unavailable: Unavailable = connected ? 'server' : 'offline';
       try {
         const waiting = await waitingLocalWorks(database);
-        if (isShown()) update({ online: false, works: waiting, limitedCount: null });
+        if (isShown()) update({ online: false, unavailable, works: waiting, limitedCount: null });
       } catch {
-        if (isShown()) update({ online: false, limitedCount: null });
+        if (isShown()) update({ online: false, unavailable, limitedCount: null });
       }
     } finally {
       running.current--;
       if (isShown()) update({ loading: running.current > 0 });
     }
   }, [api, isShown, update]);
+
+  // While the banner shows, a connection coming back loads the list again by itself.
+  const bannerShown = useRef(false);
+  useEffect(() => {
+    bannerShown.current = !state.online;
+  }, [state.online]);
+  useEffect(
+    () =>
+      connectivity().onChange((kinds) => {
+        if (isConnected(kinds) && bannerShown.current && isShown()) void loadWorks();
+      }),
+    [isShown, loadWorks],
+  );
 
   const setQuickPeriod = useCallback(
     (period: QuickPeriod, reload = true) => {

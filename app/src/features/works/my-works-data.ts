@@ -1,15 +1,37 @@
+import { AuthStorage } from '@/core/storage/auth-storage';
 import type { AppDatabase } from '@/data/local/app-database';
 import { currentOwnerKey } from '@/data/local/owner';
-import { fromLocal, type WorkViewItem } from './my-works-rules';
+import type { LocalWorkType } from '@/data/local/records';
+import { userDepartmentIdsFromPayload, userPositionId } from './add-work-rules';
+import { filterWorkTypes, fromLocal, type WorkViewItem } from './my-works-rules';
 
 /**
  * The signed-in user's local works still waiting to be sent ("pending" or "error", with the
- * server's reason for a refusal), newest created first. Works of other accounts on the phone are
- * not shown.
+ * server's reason for a refusal), newest created first, with their photo files. Works of other
+ * accounts on the phone are not shown. `workTypes` tell which works are hourly (read when not given).
  */
-export async function waitingLocalWorks(db: AppDatabase): Promise<WorkViewItem[]> {
-  const waiting = await db.getWaitingWorks(await currentOwnerKey());
-  return waiting.map(({ work, refusal }) => fromLocal(work, refusal));
+export async function waitingLocalWorks(db: AppDatabase, workTypes?: readonly LocalWorkType[]): Promise<WorkViewItem[]> {
+  const owner = await currentOwnerKey();
+  const waiting = await db.getWaitingWorks(owner);
+  if (waiting.length === 0) return [];
+  const types = new Map((workTypes ?? (await db.getAllWorkTypes())).map((type) => [type.id, type]));
+  // A waiting work's photos have never been sent, so they are all among the pending ones.
+  const photos = new Map<number, string[]>();
+  const pending = (await db.getPendingPhotos(owner)).sort((a, b) => a.id - b.id);
+  for (const photo of pending) {
+    const paths = photos.get(photo.localCompletedWorkId) ?? [];
+    paths.push(photo.filePath);
+    photos.set(photo.localCompletedWorkId, paths);
+  }
+  return waiting.map(({ work, refusal }) => fromLocal(work, refusal, { hourlyWork: types.get(work.workTypeId)?.hourlyWork ?? null, photoPaths: photos.get(work.id) ?? [] }));
+}
+
+/** The work types the "Вид работ" filter offers: the active ones of the signed-in user's departments. */
+export async function filterWorkTypesOfUser(db: AppDatabase, workTypes: readonly LocalWorkType[]): Promise<LocalWorkType[]> {
+  const user = (await AuthStorage.getUser()) ?? {};
+  let departmentIds = userDepartmentIdsFromPayload(user);
+  if (departmentIds.length === 0) departmentIds = (await db.getDepartmentsForPosition(userPositionId(user))).map((d) => d.id);
+  return filterWorkTypes(workTypes, departmentIds);
 }
 
 /** Puts a refused work and its photos back in the queue. */

@@ -16,7 +16,7 @@ import {
   useIonAlert,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { closeCircleOutline, refreshOutline, wifiOutline } from 'ionicons/icons';
+import { closeCircleOutline, cloudOfflineOutline, refreshOutline, wifiOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatAmount } from '@/core/values';
 import { PeriodFilter } from '@/ui/period-filter';
@@ -25,7 +25,8 @@ import { ScreenHeader } from '@/ui/screen-header';
 import { SummaryTile, type TileColours } from '@/ui/summary-tile';
 import { useContentScrollElement, VirtualList } from '@/ui/virtual-list';
 import { useMyWorks } from './my-works-controller';
-import { limitedText, STATUS_FILTERS, Summary, type StatusFilter, type WorkViewItem } from './my-works-rules';
+import { bannerText, limitedText, STATUS_FILTERS, Summary, type StatusFilter, type WorkViewItem } from './my-works-rules';
+import { usePhotoThumbnails } from './photo-thumbnails';
 import { ChartPanel } from './payments-chart';
 import { chartPoints } from './payments-chart-rules';
 import { WorkCard } from './work-card';
@@ -52,6 +53,10 @@ export function MyWorksPage() {
   const [presentAlert] = useIonAlert();
   const summary = useMemo(() => Summary.fromWorks(state.works), [state.works]);
   const points = useMemo(() => chartPoints(state.works), [state.works]);
+  // The waiting works' photos, read from the phone's files; the list changes only with its paths.
+  const pathList = state.works.flatMap((work) => work.photoPaths).join('\n');
+  const photoPaths = useMemo(() => (pathList === '' ? [] : pathList.split('\n')), [pathList]);
+  const fileUrls = usePhotoThumbnails(photoPaths);
 
   const { loadWorks, setQuickPeriod, resendWork, deleteWork } = works;
   // Once per opening, also where effects are run twice in development.
@@ -80,9 +85,9 @@ export function MyWorksPage() {
 
   const renderCard = useCallback(
     (work: WorkViewItem) => (
-      <WorkCard work={work} onOpenPhoto={setPhoto} onResend={onResend} onDelete={askDelete} busy={work.localId !== null && state.busy.has(work.localId)} />
+      <WorkCard work={work} onOpenPhoto={setPhoto} onResend={onResend} onDelete={askDelete} busy={work.localId !== null && state.busy.has(work.localId)} fileUrls={fileUrls} />
     ),
-    [askDelete, onResend, state.busy],
+    [askDelete, onResend, state.busy, fileUrls],
   );
 
   return (
@@ -102,10 +107,16 @@ export function MyWorksPage() {
         <div className="my-works-column">
           {!state.online && (
             <div className="my-works-offline" role="status">
-              <span className="my-works-offline-icon" aria-hidden="true">
-                <IonIcon icon={wifiOutline} />
-              </span>
-              <span>Нет интернета. Показаны только работы, ожидающие отправки.</span>
+              {state.unavailable === 'server' ? (
+                <span className="my-works-server-icon" aria-hidden="true">
+                  <IonIcon icon={cloudOfflineOutline} />
+                </span>
+              ) : (
+                <span className="my-works-offline-icon" aria-hidden="true">
+                  <IonIcon icon={wifiOutline} />
+                </span>
+              )}
+              <span>{bannerText(state.unavailable ?? 'offline')}</span>
             </div>
           )}
           {state.online && (

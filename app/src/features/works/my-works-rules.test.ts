@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, formatDateTime, type JsonObject } from '@/core/values';
-import type { LocalCompletedWork } from '@/data/local/records';
-import { answerWorks, buildWorks, cardItems, fromLocal, fromServer, requestParams, sortWorks, Summary, waitingLine, worksFilter, type WorkViewItem, type WorksFilter } from './my-works-rules';
+import type { LocalCompletedWork, LocalWorkType } from '@/data/local/records';
+import {
+  answerWorks,
+  buildWorks,
+  cardItems,
+  filterWorkTypes,
+  fromLocal,
+  fromServer,
+  requestParams,
+  sortWorks,
+  Summary,
+  waitingLine,
+  worksFilter,
+  type WorkViewItem,
+  type WorksFilter,
+} from './my-works-rules';
 
 const SERVER = 'http://10.0.0.5:8080/';
 
@@ -54,7 +68,7 @@ describe('fromServer', () => {
       },
       { workTypeId: 30, workName: 'Сварка', locationName: 'Цех 1', price: 250, coefficient: 1.5, hours: 2, quantity: 3, totalAmount: 1125, confirmed: true, comment: 'Шов', status: 'server', serverId: 7 },
     ],
-    ['defaults of the absent keys', { id: 7 }, { workTypeId: 0, workName: 'Работа #7', locationName: null, price: 0, coefficient: 1, hours: 0, quantity: 1, totalAmount: 0, confirmed: false, date: null, comment: null, photoUrls: [] }],
+    ['defaults of the absent keys', { id: 7 }, { workTypeId: 0, workName: 'Работа #7', locationName: null, price: 0, coefficient: 1, hours: 0, quantity: 1, totalAmount: 0, confirmed: false, date: null, comment: null, photoUrls: [], photoPaths: [] }],
     ['nulls count as absent', { id: 7, coefficient: null, quantity: null, work_type: null, location: null, comment_works: null }, { coefficient: 1, quantity: 1, workName: 'Работа #7', locationName: null, comment: null }],
     ['rule I: text and a real', { id: '12', id_works: 30.9 }, { workTypeId: 30, workName: 'Работа #12' }],
     ['rule I: a text that is no number gives 0', { id: 1, id_works: 'abc' }, { workTypeId: 0 }],
@@ -104,7 +118,7 @@ describe('fromServer', () => {
 });
 
 describe('fromLocal', () => {
-  it('takes the stored fields, its status and identity; no photos', () => {
+  it('takes the stored fields, its status and identity; no photo addresses', () => {
     expect(fromLocal(local({ comment: 'Шов', locationName: 'Цех 1', spentTime: 1.5 }))).toEqual({
       workTypeId: 30,
       workName: 'Сварка шва',
@@ -119,10 +133,24 @@ describe('fromLocal', () => {
       date: DateTime.local(2024, 3, 5, 14, 7, 9),
       comment: 'Шов',
       photoUrls: [],
+      photoPaths: [],
       localId: 'mobile-1',
       serverId: null,
       refusal: null,
     });
+  });
+
+  it.each<[string, boolean | null, number, string[]]>([
+    ['a piece work stored with the 1 it was priced with shows no time, as the server will', false, 1, ['Кол-во: 2.00', 'Коэф.: 1.25', 'Подтв.: нет']],
+    ['an hourly work keeps its hours', true, 1.5, ['Кол-во: 2.00', 'Коэф.: 1.25', 'Время: 1.5 ч.', 'Подтв.: нет']],
+    ['a work type no longer stored keeps what was stored', null, 1, ['Кол-во: 2.00', 'Коэф.: 1.25', 'Время: 1.0 ч.', 'Подтв.: нет']],
+  ])('%s', (_case, hourlyWork, spentTime, items) => {
+    const work = fromLocal(local({ spentTime }), null, { hourlyWork });
+    expect(cardItems(work).slice(2).map((i) => `${i.label}: ${i.value}`)).toEqual(items);
+  });
+
+  it('carries the paths of its photo files', () => {
+    expect(fromLocal(local(), null, { photoPaths: ['opfs:/photos/a.jpg', 'opfs:/photos/b.jpg'] }).photoPaths).toEqual(['opfs:/photos/a.jpg', 'opfs:/photos/b.jpg']);
   });
 
   it('a refused work keeps its reason; a pending one has none', () => {
@@ -182,16 +210,24 @@ describe('sortWorks and buildWorks', () => {
     expect(sortWorks(works).map((w) => w.workName)).toEqual(['b', 'a', 'none']);
   });
 
-  it('joins every page and the waiting works, without merging, filtered and sorted; counts the server works', () => {
+  it('joins every page and the waiting works, without merging, filtered and sorted; counts the server works shown', () => {
     const page = (rows: unknown[]): JsonObject => ({ data: { data: rows as never } });
-    const { works, serverCount } = buildWorks({
+    const { works, serverShown } = buildWorks({
       answers: [page([{ id: 1, created_at: '2024-03-05 10:00:00', total_amount: 100 }, {}]), page([{ id: 2, created_at: '2024-03-07 10:00:00', id_works: 9 }])],
       serverUrl: SERVER,
       waiting: [fromLocal(local({ localId: 'mobile-9', createdAt: DateTime.local(2024, 3, 6) }))],
       filter: { selectedWorkTypeId: null, statusFilter: 'all', dateFrom: null, dateTo: null, online: true },
     });
     expect(works.map((w) => w.serverId ?? w.localId)).toEqual([2, 'mobile-9', 1]);
-    expect(serverCount).toBe(2);
+    expect(serverShown).toBe(2);
+  });
+
+  it('counts as shown only the server works the filter keeps', () => {
+    const page: JsonObject = { data: { data: [{ id: 1, id_works: 5 }, { id: 2, id_works: 6 }, { id: 3, id_works: 5 }] } };
+    const args = { answers: [page], serverUrl: SERVER, waiting: [fromLocal(local({ workTypeId: 5 }))] };
+    const filter: WorksFilter = { selectedWorkTypeId: 5, statusFilter: 'all', dateFrom: null, dateTo: null, online: true };
+    expect(buildWorks({ ...args, filter }).serverShown).toBe(2);
+    expect(buildWorks({ ...args, filter: { ...filter, selectedWorkTypeId: null, statusFilter: 'pending' } }).serverShown).toBe(0);
   });
 });
 
@@ -235,5 +271,31 @@ describe('the card', () => {
     [{ status: 'error', refusal: ' ' }, 'Отклонена сервером'],
   ])('the red line of %j', (change, line) => {
     expect(waitingLine(view(change))).toBe(line);
+  });
+});
+
+describe('filterWorkTypes', () => {
+  const type = (id: number, nameWork: string, departmentId: number, isActive = true): LocalWorkType => ({
+    id,
+    departmentId,
+    nameWork,
+    price: 1,
+    changCoefficient: false,
+    hourlyWork: false,
+    needPhoto: false,
+    quantityRequired: false,
+    isActive,
+    locationRequired: false,
+    createdAt: null,
+    updatedAt: null,
+  });
+  const all = [type(1, 'Ёмкость: промывка', 1), type(2, 'Дежурство на участке', 1), type(3, 'Чужой цех', 2), type(4, 'Снятая работа', 1, false), type(5, 'арматура', 3)];
+
+  it.each<[string, number[], string[]]>([
+    ['the active types of the user departments, alphabetically', [1, 3], ['арматура', 'Дежурство на участке', 'Ёмкость: промывка']],
+    ['one department', [2], ['Чужой цех']],
+    ['no department known: every active type', [], ['арматура', 'Дежурство на участке', 'Ёмкость: промывка', 'Чужой цех']],
+  ])('%s', (_case, departments, names) => {
+    expect(filterWorkTypes(all, departments).map((t) => t.nameWork)).toEqual(names);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  byName,
   DateTime,
   _parseDate,
   _toInt,
@@ -18,7 +19,7 @@ import {
   type JsonValue,
 } from '@/core/values';
 import { AppFailure } from '@/core/api/failures';
-import type { LocalCompletedWork } from '@/data/local/records';
+import type { LocalCompletedWork, LocalWorkType } from '@/data/local/records';
 import type { QuickPeriod } from '@/ui/period';
 
 export type WorkStatus = 'pending' | 'error' | 'server';
@@ -39,6 +40,8 @@ export interface WorkViewItem {
   date: DateTime | null;
   comment: string | null;
   photoUrls: string[];
+  /** The phone's files of a local work's photos (shown from the files); none for a server work. */
+  photoPaths: string[];
   /** The local work's identity (for resending or deleting it); none for a server work. */
   localId: string | null;
   /** The server's id of a server work, when it has a usable one. */
@@ -53,15 +56,26 @@ export const isWaiting = (work: WorkViewItem) => work.status === 'pending' || wo
 const absent = (value: unknown): value is null | undefined => value === null || value === undefined;
 const textOrNone = (value: unknown) => (absent(value) ? null : textForm(value));
 
-/** A waiting local work as shown; works in other states are never shown. */
-export function fromLocal(work: LocalCompletedWork, refusal: string | null = null): WorkViewItem {
+/** What a local work's card needs beyond its row. */
+export interface LocalWorkDetails {
+  /** Whether its work type is hourly; null when the type is not stored. */
+  hourlyWork?: boolean | null;
+  photoPaths?: readonly string[];
+}
+
+/**
+ * A waiting local work as shown; works in other states are never shown. It reads as the server's
+ * listing will show it once sent: the server keeps no hours for a work type that is not hourly
+ * (the phone stores the 1 it priced with).
+ */
+export function fromLocal(work: LocalCompletedWork, refusal: string | null = null, details: LocalWorkDetails = {}): WorkViewItem {
   return {
     workTypeId: work.workTypeId,
     workName: work.workName,
     locationName: work.locationName,
     price: work.price,
     coefficient: work.coefficient,
-    hours: work.spentTime,
+    hours: details.hourlyWork === false ? 0 : work.spentTime,
     quantity: work.quantity,
     totalAmount: work.totalAmount,
     confirmed: work.confirmed,
@@ -69,6 +83,7 @@ export function fromLocal(work: LocalCompletedWork, refusal: string | null = nul
     date: work.createdAt,
     comment: work.comment,
     photoUrls: [],
+    photoPaths: [...(details.photoPaths ?? [])],
     localId: work.localId,
     serverId: work.serverId,
     refusal: work.syncStatus === 'error' ? refusal : null,
@@ -106,6 +121,7 @@ export function fromServer(element: unknown, serverUrl: string): WorkViewItem | 
     date: _parseDate(element['created_at']),
     comment: textOrNone(element['comment_works']),
     photoUrls: photoAddresses(element['photos'], serverUrl),
+    photoPaths: [],
     localId: null,
     serverId: id,
     refusal: null,
@@ -166,22 +182,20 @@ export function sortWorks(works: WorkViewItem[]): WorkViewItem[] {
  */
 export function buildWorks(args: { answers: readonly JsonObject[]; serverUrl: string; waiting: readonly WorkViewItem[]; filter: WorksFilter }): {
   works: WorkViewItem[];
-  /** The server's works read, before the filter. */
-  serverCount: number;
+  /** The server's works shown, after the filter. */
+  serverShown: number;
 } {
   const keep = worksFilter(args.filter);
   const shown: WorkViewItem[] = [];
-  let serverCount = 0;
   for (const answer of args.answers) {
     for (const element of answerWorks(answer)) {
       const work = fromServer(element, args.serverUrl);
-      if (!work) continue;
-      serverCount++;
-      if (keep(work)) shown.push(work);
+      if (work && keep(work)) shown.push(work);
     }
   }
+  const serverShown = shown.length;
   for (const work of args.waiting) if (keep(work)) shown.push(work);
-  return { works: sortWorks(shown), serverCount };
+  return { works: sortWorks(shown), serverShown };
 }
 
 /** Totals over the works shown. */
@@ -244,8 +258,24 @@ export function waitingLine(work: WorkViewItem): string | null {
   return null;
 }
 
-/** The line under the totals when the page limit cut the listing. */
-export const limitedText = (serverCount: number) => `Показаны первые ${serverCount} работ`;
+/** The line under the totals when the page limit cut the listing: the listing's works on the screen. */
+export const limitedText = (serverShown: number) => `Показаны первые ${serverShown} работ`;
+
+/**
+ * The "Вид работ" filter's entries: the active work types of the user's departments (all
+ * departments' when none is known), in alphabetical order.
+ */
+export function filterWorkTypes(workTypes: readonly LocalWorkType[], departmentIds: readonly number[]): LocalWorkType[] {
+  const departments = new Set(departmentIds);
+  return workTypes.filter((type) => type.isActive && (departments.size === 0 || departments.has(type.departmentId))).sort(byName((type) => type.nameWork));
+}
+
+/** Why the banner stands in place of the totals: no connection, or a server that failed to answer. */
+export type Unavailable = 'offline' | 'server';
+
+export function bannerText(reason: Unavailable): string {
+  return reason === 'offline' ? 'Нет интернета. Показаны только работы, ожидающие отправки.' : 'Сервер недоступен. Показаны только работы, ожидающие отправки.';
+}
 
 /** The quick period at opening. */
 export const OPENING_PERIOD: QuickPeriod = 'month';

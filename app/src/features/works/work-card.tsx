@@ -9,12 +9,16 @@ const RED = 0xffdc2626;
 const DARK = 0xff111827;
 const BLUE = 0xff2563eb;
 
-/** One 74 × 74 thumbnail; one that cannot be loaded shows a broken-image box. */
-function Thumbnail({ url, index, onOpen }: { url: string; index: number; onOpen: (url: string) => void }) {
+/**
+ * One 74 × 74 thumbnail; one that cannot be loaded shows a broken-image box. A phone file's
+ * address is undefined while it is being read (an empty box) and empty when it cannot be read.
+ */
+function Thumbnail({ url, index, onOpen }: { url: string | undefined; index: number; onOpen: (url: string) => void }) {
   const [failed, setFailed] = useState(false);
+  if (url === undefined) return <span className="work-card-thumb" aria-hidden="true" />;
   return (
-    <button type="button" className="work-card-thumb" aria-label={`Открыть фото ${index + 1}`} onClick={() => onOpen(url)}>
-      {failed ? (
+    <button type="button" className="work-card-thumb" aria-label={`Открыть фото ${index + 1}`} disabled={url === ''} onClick={() => onOpen(url)}>
+      {failed || url === '' ? (
         <span className="work-card-thumb-broken">
           <IonIcon icon={imageOutline} aria-hidden="true" />
         </span>
@@ -33,10 +37,12 @@ export interface WorkCardProps {
   onDelete?: (localId: string) => void;
   /** A resend or deletion of this work is running. */
   busy?: boolean;
+  /** Addresses of the phone's photo files by path (see `usePhotoThumbnails`). */
+  fileUrls?: Readonly<Record<string, string>>;
 }
 
 /** The card of one work: title, the waiting line, the grey items, photos, comment and the sum. */
-export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, onDelete, busy = false }: WorkCardProps) {
+export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, onDelete, busy = false, fileUrls }: WorkCardProps) {
   const waiting = isWaiting(work);
   const line = waitingLine(work);
   const accent = colour(waiting ? RED : DARK);
@@ -62,6 +68,13 @@ export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, on
         <div className="work-card-photos">
           {work.photoUrls.map((url, i) => (
             <Thumbnail key={`${i}-${url}`} url={url} index={i} onOpen={onOpenPhoto} />
+          ))}
+        </div>
+      )}
+      {work.photoPaths.length > 0 && (
+        <div className="work-card-photos">
+          {work.photoPaths.map((path, i) => (
+            <Thumbnail key={`${i}-${path}`} url={fileUrls?.[path]} index={i} onOpen={onOpenPhoto} />
           ))}
         </div>
       )}

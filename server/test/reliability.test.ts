@@ -88,3 +88,22 @@ describe('names and photo forms', () => {
     expect(await send(`completed_work_id=${workId}&local_photo_id=other`, { completed_work_id: String(workId), local_photo_id: 'query-ids-photo-1' })).toMatchObject({ status: 422 });
   });
 });
+
+describe('the trickle fault of test mode', () => {
+  let peer: Peer;
+  beforeAll(async () => (peer = await startPeer()));
+  afterAll(() => peer.close());
+
+  it('sends the whole answer after the route has run, a byte at a time', async () => {
+    peer.control.trickleNext({ path: '/health', intervalMs: 20 });
+    const started = Date.now();
+    const response = await fetch(`${peer.url}/api/mobile/health`, { headers: { Accept: 'application/json' } });
+    const text = await response.text();
+    expect(JSON.parse(text)).toMatchObject({ status: 'ok' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual((Buffer.byteLength(text) - 1) * 20);
+    // Only the next one trickles.
+    const quick = Date.now();
+    await (await fetch(`${peer.url}/api/mobile/health`)).text();
+    expect(Date.now() - quick).toBeLessThan(500);
+  });
+});

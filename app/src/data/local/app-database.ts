@@ -626,8 +626,11 @@ export class AppDatabase {
     );
   }
 
-  /** The owner's refused photos, with their reasons; only those of one accepted work when `serverWorkId` is given. */
-  async getRefusedPhotos(owner: string | null, serverWorkId?: number): Promise<RefusedPhoto[]> {
+  /**
+   * The owner's refused photos (see `ownedBy`; undefined: everyone's), with their reasons; only
+   * those of one accepted work when `serverWorkId` is given.
+   */
+  async getRefusedPhotos(owner: string | null | undefined, serverWorkId?: number): Promise<RefusedPhoto[]> {
     const owned = ownedBy(owner, WORK_LOCAL_ID);
     const byWork = serverWorkId === undefined ? '' : ' AND "completed_works"."server_id" = ?';
     const rows = await this.select(

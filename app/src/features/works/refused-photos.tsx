@@ -27,7 +27,10 @@ function useRefusedPhotos(serverWorkId: number) {
     let cancelled = false;
     void (async () => {
       try {
-        const found = await DatabaseProvider.instance.getRefusedPhotos(await currentOwnerKey(), serverWorkId);
+        const database = DatabaseProvider.instance;
+        // Most cards have none: the signed-in user's key is read only for a card that has some.
+        const any = await database.getRefusedPhotos(undefined, serverWorkId);
+        const found = any.length === 0 ? any : await database.getRefusedPhotos(await currentOwnerKey(), serverWorkId);
         if (!cancelled) setPhotos(found);
       } catch {
         // An unreadable database shows nothing here; the card itself is the server's.

@@ -30,17 +30,24 @@ export function retryDelayMs(failures: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), PERIOD_MS);
 }
 
-/**
- * Where the service is: no pass, a pass asking for the connection, a pass under way. The moves
- * between them are these and no others; every pass ends back in idle.
- */
+/** Where the service is: no pass, a pass asking for the connection, a pass under way. */
 type PassState = 'idle' | 'checking' | 'syncing';
 
-const MOVES: Readonly<Record<PassState, readonly PassState[]>> = {
-  idle: ['checking'],
-  checking: ['syncing', 'idle'],
-  syncing: ['idle'],
-};
+/** The moves between the states, by name; there are no others, and every pass ends back in idle. */
+const MOVES = {
+  /** A trigger found no pass running. */
+  begin: { from: 'idle', to: 'checking' },
+  /** The phone has a connection: the pass runs. */
+  connected: { from: 'checking', to: 'syncing' },
+  /** No connection: nothing was tried. */
+  noConnection: { from: 'checking', to: 'idle' },
+  /** The connectivity query or the status callback failed. */
+  checkFailed: { from: 'checking', to: 'idle' },
+  /** The pass ended, however it ended. */
+  ended: { from: 'syncing', to: 'idle' },
+} as const satisfies Record<string, { from: PassState; to: PassState }>;
+
+type Move = keyof typeof MOVES;
 
 /**
  * How a pass ended: no connection (nothing was tried), a success, for want of the server, or any
@@ -113,9 +120,9 @@ export class BackgroundSyncService {
     return isConnected(kinds);
   }
 
-  private static go(to: PassState): void {
-    const from = BackgroundSyncService.state;
-    if (!MOVES[from].includes(to)) throw new Error(`Синхронизация: нет перехода ${from} → ${to}`);
+  private static go(move: Move): void {
+    const { from, to } = MOVES[move];
+    if (BackgroundSyncService.state !== from) throw new Error(`Синхронизация: переход ${move} из состояния ${BackgroundSyncService.state}`);
     BackgroundSyncService.state = to;
   }
 
@@ -129,7 +136,7 @@ export class BackgroundSyncService {
   static async syncNow(onError: OnError, onStatus: OnStatus, onResult: OnResult): Promise<void> {
     // Tested and moved before the first wait: two passes never overlap.
     if (BackgroundSyncService.state !== 'idle') return;
-    BackgroundSyncService.go('checking');
+    BackgroundSyncService.go('begin');
     let ended: () => void = () => undefined;
     BackgroundSyncService.pass = new Promise<void>((resolve) => (ended = resolve));
 
@@ -155,7 +162,7 @@ export class BackgroundSyncService {
         onStatus(NO_INTERNET);
         return { end, reachedServer: false };
       }
-      BackgroundSyncService.go('syncing');
+      BackgroundSyncService.go('connected');
       onStatus(SYNCING);
       service = new SyncService(new ApiClient(), DatabaseProvider.instance);
       try {
@@ -174,7 +181,8 @@ export class BackgroundSyncService {
 
   /** Back to idle: the bookkeeping, the retry and the listeners of a success, in that order. */
   private static settle(outcome: PassOutcome): void {
-    BackgroundSyncService.go('idle');
+    const checking = BackgroundSyncService.state === 'checking';
+    BackgroundSyncService.go(!checking ? 'ended' : outcome.end === 'offline' ? 'noConnection' : 'checkFailed');
     BackgroundSyncService.pass = null;
     const next = afterPass(BackgroundSyncService.book, outcome.end, outcome.reachedServer, Date.now());
     BackgroundSyncService.book = next.book;

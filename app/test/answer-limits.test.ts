@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiClient, MAX_ANSWER_BYTES } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
@@ -11,6 +14,7 @@ import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { json, startHttpPeer, type HttpPeer } from './http-peer';
+import { startSlowReader } from './slow-reader';
 
 // Answers that never end or never stop growing, from a scripted server on loopback: the pass ends
 // on the whole-exchange limit or the size cap, and the next one runs as usual.
@@ -171,5 +175,32 @@ describe('an answer too large', () => {
     expect(peak - startRss).toBeLessThan(2 * MAX_ANSWER_BYTES);
     // The next pass runs as usual.
     expect((await new SyncService(new ApiClient(), db).syncAll()).serverTime).toBe('T');
+  });
+});
+
+describe('a photo upload', () => {
+  const uploadArgs = async (bytes: number) => {
+    const dir = await mkdtemp(join(tmpdir(), 'pelmora-limits-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const filePath = join(dir, 'photo.jpg');
+    await writeFile(filePath, Buffer.alloc(bytes, 7));
+    return { serverWorkId: 40, filePath, localPhotoId: 'mobile-1-photo-0', token: 'tok' };
+  };
+
+  it('that keeps moving ends at its whole-exchange limit however steadily its bytes go', { timeout: 30_000 }, async () => {
+    const reader = await startSlowReader({ bytesPerSecond: 256 * 1024 });
+    onTestFinished(() => reader.close());
+    await ServerSettingsStorage.saveServerUrl(reader.url);
+    const started = Date.now();
+    const error = await new ApiClient({ exchangeLimits: { uploadMs: 1_500 } }).uploadWorkPhoto(await uploadArgs(8 * 1024 * 1024)).catch((e: unknown) => e);
+    expect(error).toMatchObject({ type: 'timeout', message: 'Сервер не ответил вовремя' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('whose answer is beyond the cap ends with "Ответ сервера слишком большой"', async () => {
+    peer.handle((_req, res) => json(res, 201, JSON.stringify({ status: 'uploaded', server_photo_id: 1, padding: 'x'.repeat(5_000) })));
+    const error = await new ApiClient({ maxAnswerBytes: 1_000 }).uploadWorkPhoto(await uploadArgs(1_000)).catch((e: unknown) => e);
+    expect(error).toMatchObject({ type: 'too-large', message: 'Ответ сервера слишком большой' });
   });
 });

@@ -42,22 +42,30 @@ export const nodeHttpUpload: HttpUpload = {
         clearTimeout(whole);
         reject(new UploadFailure(ended, { cause }));
       };
-      const stop = (kind: UploadFailureKind) => {
-        ended = kind;
-        req.destroy(new Error(kind));
+      const timeOut = () => {
+        ended = 'timeout';
+        req.destroy(new Error('timed out'));
       };
-      const timer = watchdog(() => stop('timeout'));
-      const whole = setTimeout(() => stop('timeout'), request.totalTimeoutMs);
+      const timer = watchdog(timeOut);
+      const whole = setTimeout(timeOut, request.totalTimeoutMs);
 
       const req = httpModule(url.protocol).request(url, { method: 'POST', headers }, (res) => {
         const chunks: Buffer[] = [];
         let length = 0;
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error('answer cut off')));
+        const tooLarge = () => {
+          ended = 'too-large';
+          fail(new Error('answer too large'));
+          res.destroy();
+          req.destroy();
+        };
         const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > request.maxAnswerBytes) return stop('too-large');
+        if (Number.isFinite(declared) && declared > request.maxAnswerBytes) return tooLarge();
         timer.arm(request.receiveTimeoutMs);
         res.on('data', (chunk: Buffer) => {
           length += chunk.length;
-          if (length > request.maxAnswerBytes) return stop('too-large');
+          if (length > request.maxAnswerBytes) return tooLarge();
           chunks.push(chunk);
           timer.arm(request.receiveTimeoutMs);
         });
@@ -69,8 +77,6 @@ export const nodeHttpUpload: HttpUpload = {
           const contentType = res.headers['content-type'];
           resolve({ status: res.statusCode ?? 0, contentType: typeof contentType === 'string' ? contentType : null, body: new Uint8Array(Buffer.concat(chunks)) });
         });
-        res.on('error', fail);
-        res.on('aborted', () => fail(new Error('answer cut off')));
       });
       req.on('error', fail);
 

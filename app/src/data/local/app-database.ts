@@ -674,7 +674,8 @@ export class AppDatabase {
 
   /**
    * The counts, one query each, in a fixed key order; the works and photos are the owner's (see
-   * `ownedBy`; no argument: everyone's). Photos of refused works do not count as waiting.
+   * `ownedBy`; no argument: everyone's). Photos of refused works do not count as waiting,
+   * and photos the server refused count apart ("refused_photos").
    */
   async counts(owner?: string | null): Promise<Counts> {
     const counts = {} as Counts;

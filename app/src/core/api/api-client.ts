@@ -365,7 +365,7 @@ export class ApiClient {
       }
       clearTimeout(timer);
 
-      // Read as a stream and counted, so that an endless or huge answer never sits in memory whole.
+      // Read as a stream and counted: an answer beyond the cap is cut off as it arrives, never read whole.
       const declared = Number(response.headers.get('content-length') ?? Number.NaN);
       if (declared > this.maxAnswerBytes) {
         controller.abort();
@@ -391,7 +391,10 @@ export class ApiClient {
         }
         chunks.push(read.value);
       }
-      return checkStatus(response.status, decodeBody(concat(chunks, length), response.headers.get('content-type')));
+      const bytes = concat(chunks, length);
+      // The chunks go before the text is decoded: the answer is held twice at most, not three times.
+      chunks.length = 0;
+      return checkStatus(response.status, decodeBody(bytes, response.headers.get('content-type')));
     } finally {
       clearTimeout(timer);
       clearTimeout(whole);

@@ -72,8 +72,9 @@ it('a refused work is counted in red under the pending rows, its photo is not wa
   );
   await until(syncLine(page), /^Обновлено: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
   await until(count(page, 'Ожидают отправки'), '0');
-  await until(count(page, 'Фото к отправке'), '1');
-  await until(count(page, 'Фото не приняты сервером'), '1');
+  // The refused photo waits for nothing: it is set aside with its reason, under its own red row.
+  await until(count(page, 'Фото к отправке'), '0');
+  await page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).waitFor();
   await refusedRow(page).waitFor();
   expect(await refusedRow(page).innerText()).toMatch(/^Отклонены сервером\s+1$/);
   expect(await refusedRow(page).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(185, 28, 28)');

@@ -41,6 +41,15 @@ describe('the Android project after cap sync', () => {
     for (const name of plugins) expect(settings).toContain(`node_modules/${name}/android`);
   });
 
+  it('uploads photos through the File Transfer plugin of the Capacitor 8 line', () => {
+    const version = (JSON.parse(read(join(root, 'node_modules', '@capacitor', 'file-transfer', 'package.json'))) as { version: string }).version;
+    expect(version).toMatch(/^2\./);
+    const listed = JSON.parse(read(join(main, 'assets', 'capacitor.plugins.json'))) as { pkg: string; classpath: string }[];
+    expect(listed).toContainEqual({ pkg: '@capacitor/file-transfer', classpath: 'com.capacitorjs.plugins.filetransfer.FileTransferPlugin' });
+    expect(read(join(android, 'capacitor.settings.gradle'))).toContain("project(':capacitor-file-transfer').projectDir = new File('../../node_modules/@capacitor/file-transfer/android')");
+    expect(read(join(android, 'app', 'capacitor.build.gradle'))).toContain("implementation project(':capacitor-file-transfer')");
+  });
+
   it('carries the built web app byte for byte', () => {
     const dist = join(app, 'dist');
     const copied = join(main, 'assets', 'public');

@@ -1,6 +1,7 @@
 import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
@@ -8,6 +9,7 @@ import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { textForm, type JsonObject, type WireValue } from '@/core/values';
 import { AppDatabase } from '@/data/local/app-database';
 import { currentOwnerKey, ownerKeyOf, saveSessionUser } from '@/data/local/owner';
+import { allTables, createTableSql, photoMeta, workMeta } from '@/data/local/schema';
 import { BackgroundSyncService } from '@/data/sync/background-sync-service';
 import { SyncService } from '@/data/sync/sync-service';
 import { bindSecureStore } from '@/platform/secure-store';
@@ -216,7 +218,7 @@ describe('refusals', () => {
 });
 
 describe('no single item stops the queue', () => {
-  it('a photo the server refuses (an empty file) is set aside: the good one is uploaded and the pull runs', async () => {
+  it('a photo the server refuses (an empty file) is set aside with its reason: the good one is uploaded and the pull runs', async () => {
     const person = await newPerson();
     await signIn(person);
     const empty = join(dir, 'empty.jpg');
@@ -225,9 +227,10 @@ describe('no single item stops the queue', () => {
     const result = await pass();
     expect([result.refusedPhotos, result.unreadablePhotos]).toEqual([1, 0]);
     expect(await db.getLastSyncAt()).toBe(result.serverTime);
-    expect((await db.getPendingPhotos(person.key)).map((p) => p.filePath)).toEqual([empty]);
-    // And again in the next pass: it never ends a pass.
-    expect((await pass()).refusedPhotos).toBe(1);
+    expect(await db.getPendingPhotos(person.key)).toEqual([]);
+    expect((await db.getRefusedPhotos(person.key)).map((r) => [r.photo.filePath, r.refusal])).toEqual([[empty, 'Файл фото пуст.']]);
+    // Not sent again by the next pass.
+    expect((await pass()).refusedPhotos).toBe(0);
   });
 
   it('1,200 waiting works go in three pushes, each answered and marked', { timeout: 30_000 }, async () => {
@@ -287,5 +290,76 @@ describe('retries after a failed pass', () => {
       BackgroundSyncService.stop();
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a file from before works had owners', () => {
+  it('gives the waiting works to the stored session\'s user at the upgrade: the next user to sign in sends none of them', async () => {
+    const anna = await newPerson();
+    const boris = await newPerson();
+    await signIn(anna);
+    // A version-6 file with two of Anna's works waiting, as the release before owners left it.
+    const path = join(dir, `v6-${fileNo++}.sqlite`);
+    const raw = new Database(path);
+    for (const table of allTables.filter((t) => t !== workMeta && t !== photoMeta)) raw.exec(createTableSql(table));
+    const insert = raw.prepare(
+      `INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, price, coefficient, spent_time, comment, total_amount, quantity, sync_status, mobile_created_at, created_at, updated_at) VALUES (?, 'android-device', 1, 2, 'Резка металла', 120, 1, 0, ?, 240, 2, 'pending', ?, ?, ?)`,
+    );
+    const now = Math.floor(Date.now() / 1000);
+    insert.run('mobile-1', 'старая 1', now, now, now);
+    insert.run('mobile-2', 'старая 2', now, now, now);
+    raw.pragma('user_version = 6');
+    raw.close();
+
+    const phone = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner: currentOwnerKey });
+    expect(await phone.counts(anna.key)).toMatchObject({ pending_works: 2 });
+    // Anna leaves offline; Boris signs in and syncs.
+    await AuthStorage.clear();
+    await signIn(boris);
+    await pass(phone);
+    await pass(phone);
+    expect(await heldBy(boris)).toEqual({});
+    expect(await heldBy(anna)).toEqual({});
+    await signOut();
+    await signIn(anna);
+    await pass(phone);
+    expect(await heldBy(anna)).toEqual({ 'старая 1': 1, 'старая 2': 1 });
+  });
+});
+
+describe('a photo the server refuses', () => {
+  it('an 11 MB photo answered 413 is uploaded once over three passes, once more on request, and removed on request', async () => {
+    const person = await newPerson();
+    await signIn(person);
+    const large = join(dir, 'large.jpg');
+    const jpeg = Buffer.alloc(11 * 1024 * 1024, 0);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    await writeFile(large, jpeg);
+    const localId = await record('с большим фото', { workTypeId: 5, photos: [large, photoPath] });
+    let uploads = 0;
+    const counting = new ApiClient();
+    const upload = counting.uploadWorkPhoto.bind(counting);
+    counting.uploadWorkPhoto = (args) => {
+      if (args.filePath === large) uploads++;
+      return upload(args);
+    };
+    for (let i = 0; i < 3; i++) await new SyncService(counting, db).syncAll();
+    expect(uploads).toBe(1);
+    const [refused] = await db.getRefusedPhotos(person.key);
+    expect([refused.photo.localPhotoId, refused.refusal]).toEqual([`${localId}-photo-0`, 'Файл слишком большой: не более 10 МБ.']);
+    expect(await db.counts(person.key)).toMatchObject({ pending_works: 0, pending_photos: 0, refused_photos: 1 });
+    expect(await heldBy(person)).toEqual({ 'с большим фото': 1 });
+
+    await db.resendPhoto(refused.photo.id);
+    expect(await db.counts(person.key)).toMatchObject({ pending_photos: 1, refused_photos: 0 });
+    await new SyncService(counting, db).syncAll();
+    await new SyncService(counting, db).syncAll();
+    expect(uploads).toBe(2);
+
+    await db.deleteRefusedPhoto((await db.getRefusedPhotos(person.key))[0].photo.id);
+    expect(await db.counts(person.key)).toMatchObject({ pending_photos: 0, refused_photos: 0 });
+    await expect(access(large)).rejects.toThrow();
+    // The accepted one stays, and so does its file.
+    await access(photoPath);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '@/core/api/api-client';
+import { HttpFailure } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { textForm, type JsonObject } from '@/core/values';
@@ -23,6 +24,7 @@ bindSecureStore(store);
 let server: CentralServer;
 let dir: string;
 let photoPath: string;
+let emptyPath: string;
 let userNo = 0;
 
 beforeAll(async () => {
@@ -30,6 +32,8 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pelmora-reliability-'));
   photoPath = join(dir, 'photo.png');
   await writeFile(photoPath, gradientPng(64, 48));
+  emptyPath = join(dir, 'empty.jpg');
+  await writeFile(emptyPath, Buffer.alloc(0));
 });
 afterAll(async () => {
   await server?.close();
@@ -53,7 +57,7 @@ beforeEach(async () => {
   db = new AppDatabase(createNodeSqliteDriver(':memory:'));
 });
 
-async function record(n: number, withPhoto: boolean, options: { owner?: string; workTypeId?: number } = {}): Promise<void> {
+async function record(n: number, withPhoto: boolean, options: { owner?: string; workTypeId?: number; photo?: string } = {}): Promise<void> {
   const localId = `mobile-${Date.now()}-${n}`;
   await db.transaction(async (tx) => {
     const id = await tx.createLocalCompletedWork({
@@ -71,7 +75,7 @@ async function record(n: number, withPhoto: boolean, options: { owner?: string; 
       comment: `работа ${n}`,
       owner: options.owner,
     });
-    if (withPhoto) await tx.createLocalPhoto({ filePath: photoPath, localCompletedWorkId: id, localPhotoId: `${localId}-photo-0` });
+    if (withPhoto) await tx.createLocalPhoto({ filePath: options.photo ?? photoPath, localCompletedWorkId: id, localPhotoId: `${localId}-photo-0` });
   });
 }
 
@@ -112,7 +116,7 @@ describe('synchronisation against the development server', () => {
     expect(await db.counts()).toMatchObject({ pending_works: 0, pending_photos: 0 });
   });
 
-  it('300 works of two people, a fifth refused, over 30 passes through failing, dropping and refusing servers: each accepted one arrives once, under its owner', { timeout: 90_000 }, async () => {
+  it('300 works of two people, a fifth refused, over 30 passes through failing, dropping, trickling and refusing servers: each accepted one arrives once, under its owner', { timeout: 120_000 }, async () => {
     // A fixed schedule, so that a failure can be reproduced.
     let seed = 20261219;
     const chance = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
@@ -129,7 +133,30 @@ describe('synchronisation against the development server', () => {
       await AuthStorage.saveUser(login['user'] as JsonObject);
     };
     const refused = new Set<number>();
+    // Every ninth work's photo is an empty file, which the server refuses.
+    const badPhoto = (n: number) => n % 9 === 3;
     const ownerOf: number[] = [];
+    // Short whole-exchange limits, so that a trickling answer ends within seconds; the code path is the real one.
+    const soakApi = new ApiClient({ exchangeLimits: { jsonMs: 2_000, pullMs: 3_000, uploadMs: 3_000 } });
+    // Uploads that got the server's word (an acceptance or a refusal), and resends, by photo.
+    const answered = new Map<string, number>();
+    const resends = new Map<string, number>();
+    const upload = soakApi.uploadWorkPhoto.bind(soakApi);
+    soakApi.uploadWorkPhoto = async (args) => {
+      const bump = () => answered.set(args.localPhotoId, (answered.get(args.localPhotoId) ?? 0) + 1);
+      try {
+        const answer = await upload(args);
+        bump();
+        return answer;
+      } catch (error) {
+        if (error instanceof HttpFailure && error.type === 'status' && (error.response?.status ?? 0) < 500) bump();
+        throw error;
+      }
+    };
+    const soakPass = () => new SyncService(soakApi, db).syncAll().then(
+      () => 'ok',
+      () => 'failed',
+    );
     let recorded = 0;
     for (let round = 0; round < 30; round++) {
       // The phone changes hands every few rounds; each records under whoever is signed in.
@@ -139,15 +166,26 @@ describe('synchronisation against the development server', () => {
         const refuse = chance() < 0.2;
         if (refuse) refused.add(recorded);
         ownerOf.push(who);
-        await record(recorded, recorded % 3 === 0, { owner: people[who].key, workTypeId: refuse ? 20 : undefined });
+        await record(recorded, recorded % 3 === 0, { owner: people[who].key, workTypeId: refuse ? 20 : undefined, photo: badPhoto(recorded) ? emptyPath : undefined });
       }
       server.control.reset();
       const roll = chance();
       if (roll < 0.2) server.control.failNext({ path: '/sync/push', status: 500, count: 1 });
       else if (roll < 0.3) server.control.dropAfterCommit({ path: '/sync/push', count: 1 });
+      else if (roll < 0.4) server.control.trickleNext({ path: '/sync/push', intervalMs: 50 });
       // About 3 uploads a pass: one failing in 4 passes out of 10 is about one upload in ten.
-      if (chance() < 0.4) server.control.failNext({ path: '/sync/photos', status: 500, count: 1 });
-      await pass();
+      const photoRoll = chance();
+      if (photoRoll < 0.3) server.control.failNext({ path: '/sync/photos', status: 500, count: 1 });
+      else if (photoRoll < 0.4) server.control.trickleNext({ path: '/sync/photos', intervalMs: 50 });
+      if (chance() < 0.1) server.control.trickleNext({ path: '/sync/pull', intervalMs: 50 });
+      // Now and then the user sends a refused photo again.
+      if (round % 7 === 6) {
+        for (const { photo } of await db.getRefusedPhotos(people[who].key)) {
+          resends.set(photo.localPhotoId, (resends.get(photo.localPhotoId) ?? 0) + 1);
+          await db.resendPhoto(photo.id);
+        }
+      }
+      await soakPass();
     }
     server.control.reset();
     for (const [who, person] of people.entries()) {
@@ -155,13 +193,16 @@ describe('synchronisation against the development server', () => {
       for (let extra = 0; extra < 5; extra++) {
         const left = await db.counts(person.key);
         if (left.pending_works === 0 && left.pending_photos === 0) break;
-        await pass();
+        await soakPass();
       }
-      expect(await db.counts(person.key)).toMatchObject({ pending_works: 0, pending_photos: 0, refused_works: [...refused].filter((n) => ownerOf[n] === who).length });
+      const mine = (n: number) => ownerOf[n] === who;
+      const refusedPhotos = Array.from({ length: 300 }, (_, n) => n).filter((n) => mine(n) && !refused.has(n) && n % 3 === 0 && badPhoto(n));
+      expect(await db.counts(person.key)).toMatchObject({ pending_works: 0, pending_photos: 0, refused_works: [...refused].filter(mine).length, refused_photos: refusedPhotos.length });
+      for (const { photo, refusal } of await db.getRefusedPhotos(person.key)) expect([photo.syncStatus, photo.filePath, refusal]).toEqual(['error', emptyPath, 'Файл фото пуст.']);
       token = textForm((await api.login(person.email, 'Надёжность-2026'))['access_token']);
       const held = await serverWorks();
       for (let n = 0; n < 300; n++) {
-        const expected = ownerOf[n] === who && !refused.has(n) ? { copies: 1, photos: n % 3 === 0 ? 1 : 0 } : undefined;
+        const expected = ownerOf[n] === who && !refused.has(n) ? { copies: 1, photos: n % 3 === 0 && !badPhoto(n) ? 1 : 0 } : undefined;
         expect(held.get(`работа ${n}`), `работа ${n}`).toEqual(expected);
       }
     }
@@ -172,6 +213,9 @@ describe('synchronisation against the development server', () => {
         expect([work.syncStatus, refusal]).toEqual(['error', 'Вид работ не относится к вашему департаменту']);
       }
     }
+    // A photo went to the server once, and once more for each time the user sent it again.
+    for (const [localPhotoId, times] of answered) expect(times, localPhotoId).toBeLessThanOrEqual((resends.get(localPhotoId) ?? 0) + 1);
+    expect(answered.size).toBe(100 - refused.size + [...refused].filter((n) => n % 3 !== 0).length);
     const works = await db.getLocalCompletedWorks();
     expect(works).toHaveLength(300);
     expect(works.filter((w) => w.syncStatus === 'error').length).toBe(refused.size);

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -42,6 +43,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   });
   app.decorateRequest('authUser', null);
   app.decorateRequest('dropAnswer', false);
+  app.decorateRequest('trickleMs', 0);
   installErrorHandling(app);
 
   // The phone sends "Content-Type: application/json" on every request, bodiless POSTs included.
@@ -87,10 +89,25 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
         return reply.code(fail.status).type('application/json; charset=utf-8').send(JSON.stringify(fail.body ?? { message: 'Сбой сервера, заданный тестом.' }));
       }
       request.dropAnswer = faults.takeDrop(request.method, path, pattern);
+      request.trickleMs = faults.takeTrickle(request.method, path, pattern)?.intervalMs ?? 0;
     });
-    // The route has run and its transaction is committed; the answer is lost on the way.
-    app.addHook('onSend', async (request, _reply, payload) => {
+    // The route has run and its transaction is committed; the answer is lost on the way, or
+    // comes a byte at a time until the client gives up.
+    app.addHook('onSend', async (request, reply, payload) => {
       if (request.dropAnswer) request.raw.socket?.destroy();
+      if (request.trickleMs > 0 && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
+        const bytes = Buffer.from(payload);
+        const interval = request.trickleMs;
+        reply.removeHeader('content-length');
+        return Readable.from(
+          (async function* () {
+            for (const byte of bytes) {
+              yield Buffer.from([byte]);
+              await sleep(interval);
+            }
+          })(),
+        );
+      }
       return payload;
     });
   }

@@ -42,6 +42,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     authUser: AuthUser | null;
     dropAnswer: boolean;
+    /** Milliseconds between the bytes of this request's answer (a test fault); 0 for a plain answer. */
+    trickleMs: number;
   }
 }
 

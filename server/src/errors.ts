@@ -161,9 +161,18 @@ const CODE_MESSAGES: Record<string, string> = {
   FST_MP_PREMATURE_CLOSE: 'Форма передана не полностью.',
 };
 
+const BUSY_RETRY_SECONDS = 5;
+
+/** SQLite's answer when another connection held the database past the busy wait. */
+function isDatabaseBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
 /**
  * Every failure leaves as JSON with a Russian "message": no stack, no SQL, no library wording.
- * Failures of the server itself are logged (when logging is on) and answered 500.
+ * A busy database is answered 503 with Retry-After; other failures of the server itself are logged
+ * (when logging is on) and answered 500.
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
@@ -181,6 +190,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof SyntaxError && (error as FastifyError).statusCode === 400) {
       return reply.code(400).send({ message: CODE_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY });
+    }
+    if (isDatabaseBusy(error)) {
+      // Another process holds the database longer than the busy wait: a passing state, worth a retry.
+      return reply.code(503).header('retry-after', String(BUSY_RETRY_SECONDS)).send({ message: 'Сервер занят, повторите попытку позже.' });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {

@@ -20,6 +20,11 @@ export interface DelayRule extends FaultTarget {
   ms: number;
 }
 
+export interface TrickleRule extends FaultTarget {
+  /** Milliseconds between the bytes of the answer. */
+  intervalMs: number;
+}
+
 interface Armed<T> {
   rule: T;
   left: number;
@@ -30,6 +35,7 @@ export class Faults {
   private fails: Armed<FailRule>[] = [];
   private delays: Armed<DelayRule>[] = [];
   private drops: Armed<FaultTarget>[] = [];
+  private trickles: Armed<TrickleRule>[] = [];
 
   failNext(rule: FailRule): void {
     this.fails.push({ rule, left: rule.count ?? 1 });
@@ -43,10 +49,19 @@ export class Faults {
     this.drops.push({ rule, left: rule.count ?? 1 });
   }
 
+  trickleNext(rule: TrickleRule): void {
+    this.trickles.push({ rule, left: rule.count ?? 1 });
+  }
+
   reset(): void {
     this.fails = [];
     this.delays = [];
     this.drops = [];
+    this.trickles = [];
+  }
+
+  takeTrickle(method: string, path: string, pattern: string | undefined): TrickleRule | null {
+    return take(this.trickles, method, path, pattern);
   }
 
   takeFail(method: string, path: string, pattern: string | undefined): FailRule | null {

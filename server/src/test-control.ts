@@ -1,6 +1,6 @@
 import { hashPassword } from './auth.js';
 import type { PushTiming, ServerContext } from './context.js';
-import type { DelayRule, FailRule, FaultTarget } from './faults.js';
+import type { DelayRule, FailRule, FaultTarget, TrickleRule } from './faults.js';
 
 export interface CreateUserInput {
   email: string;
@@ -62,6 +62,8 @@ export interface TestControl {
   delayNext(rule: DelayRule): void;
   /** Lets the next `count` matching requests do their work and commit, then closes the connection unanswered. */
   dropAfterCommit(rule: FaultTarget): void;
+  /** Lets the next `count` matching requests do their work and commit, then sends the answer a byte every `intervalMs`. */
+  trickleNext(rule: TrickleRule): void;
   /** Disarms every fault and forgets the throttled attempts (logins, password checks, registrations). */
   reset(): void;
   createUser(input: CreateUserInput): Promise<number>;
@@ -91,6 +93,7 @@ export function createTestControl(ctx: ServerContext): TestControl {
     failNext: (rule) => faults.failNext(rule),
     delayNext: (rule) => faults.delayNext(rule),
     dropAfterCommit: (rule) => faults.dropAfterCommit(rule),
+    trickleNext: (rule) => faults.trickleNext(rule),
     reset: () => {
       faults.reset();
       ctx.throttle.clear();

@@ -140,7 +140,8 @@ describe('registration and password reset', () => {
   ])('refuses: %s', async (_case, body, errors) => {
     const response = await peer.call('POST', '/register', { body });
     expect(response.status).toBe(422);
-    expect(response.body).toEqual({ message: Object.values(errors)[0][0], errors });
+    // A blank or invisible name is told as the app's own check tells it.
+    expect(response.body).toEqual({ message: 'first_name' in errors ? 'Заполните фамилию, имя и email' : Object.values(errors)[0][0], errors });
   });
 
   it('creates an account that signs in only once activated, and tells the administrators', async () => {
@@ -205,7 +206,8 @@ describe('profile, password and device token', () => {
     const before = (await peer.call('GET', '/me', { token })).body.user;
     const response = await peer.call('PUT', '/profile', { token, body: { first_name: 'Сидоров', name: 'Илья', last_name: '', email: DEMO_EMAILS.multiDepartment, ...change } });
     expect(response.status).toBe(422);
-    expect(response.body).toEqual({ message: Object.values(errors)[0][0], errors });
+    const naming = 'first_name' in errors || 'name' in errors;
+    expect(response.body).toEqual({ message: naming ? 'Заполните фамилию, имя и email' : Object.values(errors)[0][0], errors });
     expect((await peer.call('GET', '/me', { token })).body.user).toEqual(before);
   });
 

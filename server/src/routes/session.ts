@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, minutesText, newToken, tokenHash, verifyPassword } from '../auth.js';
 import { requireUser, userOf, type ServerContext } from '../context.js';
-import { ApiError, fieldError, invalid } from '../errors.js';
+import { ApiError, fieldError } from '../errors.js';
 import { email, object, text } from '../schemas.js';
 import { isoUtc } from '../time.js';
 import { permissionsOf, userRecord, type UserRow } from '../users.js';
@@ -46,14 +46,22 @@ interface DeviceTokenBody {
   device_name?: string;
 }
 
-/** Surname and given name must hold more than blanks; the patronymic may be empty. */
+const FILL_NAMES = 'Заполните фамилию, имя и email';
+/** Control and format characters (NUL, zero-width spaces, direction marks) and line separators: nothing a reader sees. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/** Whether a name holds a letter or a digit once what cannot be seen is taken out. */
+export const isVisibleName = (text: string) => LETTER_OR_DIGIT.test(text.replace(INVISIBLE, ''));
+
+/** Surname and given name must hold a letter or a digit; the patronymic may be empty. */
 function names(body: { first_name: string; name: string; last_name?: string }) {
   const errors: Record<string, string[]> = {};
   const firstName = body.first_name.trim();
   const name = body.name.trim();
-  if (firstName === '') errors.first_name = ['Поле «Фамилия» обязательно для заполнения.'];
-  if (name === '') errors.name = ['Поле «Имя» обязательно для заполнения.'];
-  if (Object.keys(errors).length > 0) throw invalid(errors);
+  if (!isVisibleName(firstName)) errors.first_name = ['Поле «Фамилия» обязательно для заполнения.'];
+  if (!isVisibleName(name)) errors.name = ['Поле «Имя» обязательно для заполнения.'];
+  if (Object.keys(errors).length > 0) throw new ApiError(422, FILL_NAMES, errors);
   return { firstName, name, lastName: (body.last_name ?? '').trim() };
 }
 
@@ -105,7 +113,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     {
       schema: {
         body: object(
-          { first_name: text(100, 1), name: text(100, 1), last_name: text(100), email, password, password_confirmation: text() },
+          { first_name: text(100), name: text(100), last_name: text(100), email, password, password_confirmation: text() },
           ['first_name', 'name', 'email', 'password', 'password_confirmation'],
         ),
       },
@@ -149,7 +157,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.put<{ Body: ProfileBody }>(
     '/profile',
-    { onRequest: auth, schema: { body: object({ first_name: text(100, 1), name: text(100, 1), last_name: text(100), email }, ['first_name', 'name', 'email']) } },
+    { onRequest: auth, schema: { body: object({ first_name: text(100), name: text(100), last_name: text(100), email }, ['first_name', 'name', 'email']) } },
     async (request) => {
       const user = userOf(request);
       const { firstName, name, lastName } = names(request.body);

@@ -1,14 +1,29 @@
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { isJsonObject, parseIntText, real, textForm, toJsonText, type JsonObject, type JsonValue, type WireValue } from '@/core/values';
 import { httpUpload, UploadFailure } from '@/platform/http-upload';
-import { photoFiles } from '@/platform/photo-files';
 import { AppFailure, HttpFailure, PhotoFileFailure, type FailedResponse } from './failures';
+
+/** What a whole exchange may take, however steadily its bytes move. */
+export interface ExchangeLimits {
+  /** The pull, whose answer holds all the reference data. */
+  pullMs: number;
+  /** Every other JSON request. */
+  jsonMs: number;
+  /** A photo upload, body and answer. */
+  uploadMs: number;
+}
+
+export const EXCHANGE_LIMITS: ExchangeLimits = { pullMs: 120_000, jsonMs: 60_000, uploadMs: 300_000 };
+/** The largest answer read; a longer one is cut off before it can fill the web view's memory. */
+export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 export interface ApiClientOptions {
   /** Longest wait from sending until the response headers arrive. */
   connectTimeoutMs?: number;
   /** Longest silence while the response body arrives. */
   receiveTimeoutMs?: number;
+  exchangeLimits?: Partial<ExchangeLimits>;
+  maxAnswerBytes?: number;
 }
 
 type Query = ReadonlyArray<readonly [string, string]>;
@@ -21,6 +36,8 @@ interface RequestSpec {
   token?: string;
   query?: Query;
   body?: WireValue;
+  /** The whole exchange's limit; the JSON limit when not given. */
+  limitMs?: number;
 }
 
 export interface RegisterArgs {
@@ -118,6 +135,7 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 
 const TIMED_OUT = 'Сервер не ответил вовремя';
 const NO_CONNECTION = 'Не удалось соединиться с сервером';
+const TOO_LARGE = 'Ответ сервера слишком большой';
 
 /** The body of a 2xx answer; any other status fails with the answer attached. */
 function checkStatus(status: number, data: JsonValue | string | null): JsonValue | string | null {
@@ -148,10 +166,14 @@ export class ApiClient {
   baseUrl = '';
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly limits: ExchangeLimits;
+  private readonly maxAnswerBytes: number;
 
   constructor(options: ApiClientOptions = {}) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 25_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 25_000;
+    this.limits = { ...EXCHANGE_LIMITS, ...options.exchangeLimits };
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   async _prepareBaseUrl(): Promise<string> {
@@ -213,7 +235,7 @@ export class ApiClient {
 
   async syncPull(since: string | null | undefined, token: string): Promise<JsonObject> {
     const query: Query = since ? [['since', since]] : [];
-    return expectObject(await this.send({ method: 'GET', path: '/sync/pull', token, query }));
+    return expectObject(await this.send({ method: 'GET', path: '/sync/pull', token, query, limitMs: this.limits.pullMs }));
   }
 
   async syncPush(payload: WireValue, token: string): Promise<JsonObject> {
@@ -223,31 +245,36 @@ export class ApiClient {
   async uploadWorkPhoto(args: UploadWorkPhotoArgs): Promise<JsonObject> {
     // The missing-address failure comes before the file is touched.
     const base = await this._prepareBaseUrl();
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = await photoFiles.read(args.filePath);
-    } catch (cause) {
-      throw new PhotoFileFailure(args.filePath, { cause });
-    }
     const fileName = args.filePath.split('/').pop() ?? args.filePath;
-    const form = new FormData();
-    form.append('completed_work_id', String(args.serverWorkId));
-    form.append('local_photo_id', args.localPhotoId);
-    form.append('photo', new Blob([bytes], { type: photoContentType(fileName) }), fileName);
-    // A photo on a poor link may take minutes: its time-out follows the bytes that move (and the
-    // wait for the answer after the last one), not the length of the whole upload.
+    // A photo on a poor link may take minutes: its stall time-out follows the bytes that move (and
+    // the wait for the answer after the last one), and only the whole exchange has a fixed limit.
     let answer;
     try {
       answer = await httpUpload.send({
         url: base + '/sync/photos',
         headers: { ...this._authOptions(args.token) },
-        form,
+        fields: [
+          ['completed_work_id', String(args.serverWorkId)],
+          ['local_photo_id', args.localPhotoId],
+        ],
+        file: { partName: 'photo', path: args.filePath, fileName, contentType: photoContentType(fileName) },
         stallTimeoutMs: this.connectTimeoutMs,
         receiveTimeoutMs: this.receiveTimeoutMs,
+        totalTimeoutMs: this.limits.uploadMs,
+        maxAnswerBytes: this.maxAnswerBytes,
       });
     } catch (cause) {
-      if (cause instanceof UploadFailure && cause.kind === 'timeout') throw new HttpFailure('timeout', TIMED_OUT, undefined, { cause });
-      throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+      if (!(cause instanceof UploadFailure)) throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+      switch (cause.kind) {
+        case 'unreadable':
+          throw new PhotoFileFailure(args.filePath, { cause });
+        case 'timeout':
+          throw new HttpFailure('timeout', TIMED_OUT, undefined, { cause });
+        case 'too-large':
+          throw new HttpFailure('too-large', TOO_LARGE, undefined, { cause });
+        case 'connection':
+          throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+      }
     }
     return expectObject(checkStatus(answer.status, decodeBody(answer.body, answer.contentType)));
   }
@@ -324,39 +351,64 @@ export class ApiClient {
       }, ms);
     const failure = (cause: unknown): HttpFailure =>
       timedOut ? new HttpFailure('timeout', TIMED_OUT, undefined, { cause }) : new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+    const tooLarge = () => new HttpFailure('too-large', TOO_LARGE);
 
+    // The stall limits count silence only; this one ends an answer that trickles for ever.
+    const whole = arm(request.limitMs ?? this.limits.jsonMs);
     let timer = arm(this.connectTimeoutMs);
-    let response: Response;
     try {
-      response = await untilAborted(fetch(base + request.path + query, { method: request.method, headers, body, signal: controller.signal }), controller.signal);
-    } catch (cause) {
+      let response: Response;
+      try {
+        response = await untilAborted(fetch(base + request.path + query, { method: request.method, headers, body, signal: controller.signal }), controller.signal);
+      } catch (cause) {
+        throw failure(cause);
+      }
       clearTimeout(timer);
-      throw failure(cause);
-    }
-    clearTimeout(timer);
 
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    try {
+      // Read as a stream and counted: an answer beyond the cap is cut off as it arrives, never read whole.
+      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+      if (declared > this.maxAnswerBytes) {
+        controller.abort();
+        throw tooLarge();
+      }
+      const chunks: Uint8Array[] = [];
+      let length = 0;
       const reader = response.body?.getReader();
       while (reader) {
         timer = arm(this.receiveTimeoutMs);
-        const { done, value } = await reader.read();
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await untilAborted(reader.read(), controller.signal);
+        } catch (cause) {
+          throw failure(cause);
+        }
         clearTimeout(timer);
-        if (done) break;
-        chunks.push(value);
-        length += value.length;
+        if (read.done) break;
+        length += read.value.length;
+        if (length > this.maxAnswerBytes) {
+          controller.abort();
+          throw tooLarge();
+        }
+        chunks.push(read.value);
       }
-    } catch (cause) {
+      const bytes = concat(chunks, length);
+      // The chunks go before the text is decoded: the answer is held twice at most, not three times.
+      chunks.length = 0;
+      return checkStatus(response.status, decodeBody(bytes, response.headers.get('content-type')));
+    } finally {
       clearTimeout(timer);
-      throw failure(cause);
+      clearTimeout(whole);
     }
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return checkStatus(response.status, decodeBody(bytes, response.headers.get('content-type')));
   }
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }

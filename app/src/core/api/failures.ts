@@ -1,6 +1,6 @@
 import { isJsonObject, textForm, type JsonValue } from '@/core/values';
 
-export type HttpFailureType = 'connection' | 'timeout' | 'status';
+export type HttpFailureType = 'connection' | 'timeout' | 'status' | 'too-large';
 
 /** The server's answer attached to a failure: its status and its body, decoded as for a success. */
 export interface FailedResponse {
@@ -9,8 +9,8 @@ export interface FailedResponse {
 }
 
 /**
- * A failure of the HTTP layer: no connection, a time-out, or a status outside 200–299 (only then
- * with the response attached).
+ * A failure of the HTTP layer: no connection, a time-out, an answer beyond the size cap, or a
+ * status outside 200–299 (only then with the response attached).
  */
 export class HttpFailure extends Error {
   override readonly name = 'HttpFailure';

@@ -37,9 +37,10 @@ const DDL: Record<string, string> = {
     `"server_photo_id" INTEGER NULL, "local_photo_id" TEXT NOT NULL UNIQUE, "file_path" TEXT NOT NULL, "sync_status" TEXT NOT NULL DEFAULT 'pending', "created_at" INTEGER NOT NULL)`,
   sync_meta: 'CREATE TABLE "sync_meta" ("key" TEXT NOT NULL, "value" TEXT NULL, PRIMARY KEY ("key"))',
   work_meta: 'CREATE TABLE "work_meta" ("local_id" TEXT NOT NULL PRIMARY KEY, "owner" TEXT NOT NULL, "refusal" TEXT NULL)',
+  photo_meta: 'CREATE TABLE "photo_meta" ("local_photo_id" TEXT NOT NULL PRIMARY KEY, "refusal" TEXT NOT NULL)',
 };
 
-const { work_meta: WORK_META, ...V6_DDL } = DDL;
+const { work_meta: WORK_META, photo_meta: PHOTO_META, ...V6_DDL } = DDL;
 
 // Drops column definitions, each up to its comma (parentheses of a CHECK may hold commas).
 const without = (ddl: string, ...columns: string[]) =>
@@ -96,15 +97,15 @@ const work = (localId: string, extra: Partial<Parameters<AppDatabase['createLoca
 });
 
 describe('opening and versions', () => {
-  it('a new install creates the ten tables exactly and sets version 7', async () => {
+  it('a new install creates the eleven tables exactly and sets version 8', async () => {
     const path = join(dir, 'new.sqlite');
     const db = new AppDatabase(createNodeSqliteDriver(path));
-    expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 0, pending_works: 0, pending_photos: 0, refused_works: 0 });
+    expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 0, pending_works: 0, pending_photos: 0, refused_works: 0, refused_photos: 0 });
     const raw = new Database(path, { readonly: true });
     const tables = raw.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`).all() as { name: string; sql: string }[];
     expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual(DDL);
     expect(tables.map((t) => t.name)).toEqual(Object.keys(DDL));
-    expect(raw.pragma('user_version', { simple: true })).toBe(7);
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
     raw.close();
   });
 
@@ -113,7 +114,7 @@ describe('opening and versions', () => {
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect(await db.getWorkTypes({ departmentId: 1, showAll: true, positionId: null })).toMatchObject([{ id: 5, isActive: true, quantityRequired: false }]);
     const { version, columns } = inspect(path);
-    expect(version).toBe(7);
+    expect(version).toBe(8);
     expect(columns['completed_works']).toEqual(['id', 'local_id', 'device_id', 'server_id', 'department_id', 'location_id', 'work_type_id', 'work_name', 'location_name', 'price', 'coefficient', 'spent_time', 'comment', 'total_amount', 'confirmed', 'sync_status', 'quantity', 'mobile_created_at', 'created_at', 'updated_at']);
     expect(columns['work_photos']).toHaveLength(8);
     expect(columns['work_types'].slice(-2)).toEqual(['quantity_required', 'is_active']);
@@ -133,7 +134,7 @@ describe('opening and versions', () => {
       ['mobile-1', 'Штукатурка', 0, 1, null],
       ['mobile-2', '', 0, 1, null],
     ]);
-    expect(inspect(path)).toMatchObject({ version: 7, columns: { work_meta: ['local_id', 'owner', 'refusal'] } });
+    expect(inspect(path)).toMatchObject({ version: 8, columns: { work_meta: ['local_id', 'owner', 'refusal'], photo_meta: ['local_photo_id', 'refusal'] } });
   });
 
   it('upgrades an empty version-2 table with work_name exactly as declared', async () => {
@@ -155,11 +156,19 @@ describe('opening and versions', () => {
     }
   };
 
-  it.each([5, 6])('version %d gains work_meta alone, its nine tables untouched, and is stored as 7', async (version) => {
+  it.each([5, 6])('version %d gains work_meta and photo_meta alone, its nine tables untouched, and is stored as 8', async (version) => {
     const path = prepareFile(version, V6);
     await new AppDatabase(createNodeSqliteDriver(path)).counts();
-    expect(inspect(path).version).toBe(7);
-    expect(tableSql(path)).toEqual([...V6, WORK_META]);
+    expect(inspect(path).version).toBe(8);
+    expect(tableSql(path)).toEqual([...V6, WORK_META, PHOTO_META]);
+  });
+
+  it('version 7 gains photo_meta, its works keeping their owners', async () => {
+    const path = prepareFile(7, [...V6, WORK_META], (raw) => raw.exec(`INSERT INTO work_meta (local_id, owner) VALUES ('mobile-1', 'a')`));
+    const db = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner: () => Promise.resolve('b') });
+    expect(await db.getWorkOwner('mobile-1')).toBe('a');
+    expect(tableSql(path)).toEqual([...V6, WORK_META, PHOTO_META]);
+    expect(inspect(path).version).toBe(8);
   });
 
   it('upgrades version 6 holding works, photos and a last pull: nothing lost, the works belong to whoever signs in', async () => {
@@ -173,17 +182,31 @@ describe('opening and versions', () => {
     expect((await db.getPendingPhotos(null)).map((p) => p.localPhotoId)).toEqual(['mobile-1-photo-0']);
     expect(await db.getLastSyncAt()).toBe('2026-12-20 11:15:46');
     expect(await db.counts('17')).toMatchObject({ local_completed_works: 2, pending_works: 1, pending_photos: 1 });
-    expect(inspect(path).version).toBe(7);
+    expect(inspect(path).version).toBe(8);
+  });
+
+  it.each<[string, (() => Promise<string | null>) | undefined, string | null]>([
+    ['the stored session\'s user', () => Promise.resolve('17'), '17'],
+    ['no one without a stored session', () => Promise.resolve(null), null],
+    ['no one when the session cannot be read', () => Promise.reject(new Error('хранилище недоступно')), null],
+  ])('an upgrade from version 6 gives the ownerless works to %s, in the upgrade', async (_name, sessionOwner, owner) => {
+    const path = prepareFile(6, V6, (raw) =>
+      raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1), ('mobile-2', 'android-device', 1, 10, 'Покраска', 'error', 2, 2, 2)`),
+    );
+    const db = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner });
+    expect([await db.getWorkOwner('mobile-1'), await db.getWorkOwner('mobile-2')]).toEqual([owner, owner]);
+    // Another user's waiting works leave them out.
+    expect((await db.getWaitingWorks('99')).length).toBe(owner === null ? 2 : 0);
   });
 
   it('a file of a newer version is opened as it is: its version and tables stay', async () => {
-    const newer = [...V6, WORK_META, 'CREATE TABLE "later_table" ("id" INTEGER NOT NULL, PRIMARY KEY ("id"))'];
-    const path = prepareFile(8, newer, (raw) =>
+    const newer = [...V6, WORK_META, PHOTO_META, 'CREATE TABLE "later_table" ("id" INTEGER NOT NULL, PRIMARY KEY ("id"))'];
+    const path = prepareFile(9, newer, (raw) =>
       raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1)`),
     );
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect((await db.getPendingCompletedWorks(null)).map((w) => w.localId)).toEqual(['mobile-1']);
-    expect(inspect(path).version).toBe(8);
+    expect(inspect(path).version).toBe(9);
     expect(tableSql(path)).toEqual(newer);
   });
 
@@ -198,7 +221,7 @@ describe('opening and versions', () => {
     raw.close();
     const second = new AppDatabase(createNodeSqliteDriver(path));
     expect((await second.counts()).work_types).toBe(0);
-    expect(inspect(path).version).toBe(7);
+    expect(inspect(path).version).toBe(8);
   });
 
   it('an upgrade failing after some of its steps keeps none of them: the next opening fills the unsent works afresh', async () => {
@@ -225,7 +248,7 @@ describe('opening and versions', () => {
     );
     await new AppDatabase(createNodeSqliteDriver(path)).counts();
     const { version, columns } = inspect(path);
-    expect(version).toBe(7);
+    expect(version).toBe(8);
     expect(columns['work_types'].filter((c) => c === 'quantity_required')).toHaveLength(1);
     expect(columns['completed_works']).toContain('quantity');
   });
@@ -457,8 +480,8 @@ describe('works, photos and the last pull', () => {
     expect(await db.getPendingCompletedWorks()).toEqual([]);
     expect((await db.getPendingPhotos()).map((p) => p.localPhotoId)).toEqual(['mobile-b-photo-0']);
     // The refused work's photo waits for nothing until the work is sent again.
-    expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 2, pending_works: 0, pending_photos: 0, refused_works: 1 });
-    expect(Object.keys(await db.counts())).toEqual(['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos', 'refused_works']);
+    expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 2, pending_works: 0, pending_photos: 0, refused_works: 1, refused_photos: 0 });
+    expect(Object.keys(await db.counts())).toEqual(['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos', 'refused_works', 'refused_photos']);
   });
 
   it('marks many works in one round trip, each exactly as a single mark would', async () => {

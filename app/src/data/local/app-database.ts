@@ -18,6 +18,7 @@ import {
   locationHasWorkTypes,
   locations,
   positionHasWorkTypes,
+  photoMeta,
   positions,
   quote,
   workMeta,
@@ -131,7 +132,15 @@ async function addWorkName(exec: SqlExecutor): Promise<void> {
   );
 }
 
-async function upgrade(exec: SqlExecutor, from: number): Promise<void> {
+/**
+ * Works stored before works had owners become the stored session's user's: that user recorded
+ * them, or at least was signed in when they waited, and must not hand them to the next sign-in.
+ */
+async function giveOwnerlessWorks(exec: SqlExecutor, owner: string): Promise<void> {
+  await exec.run('INSERT INTO "work_meta" ("local_id", "owner", "refusal") SELECT "local_id", ?, NULL FROM "completed_works" WHERE "local_id" NOT IN (SELECT "local_id" FROM "work_meta")', [owner]);
+}
+
+async function upgrade(exec: SqlExecutor, from: number, sessionOwner: string | null): Promise<void> {
   if (from < 2) {
     await exec.run(createTableSql(completedWorks));
     await exec.run(createTableSql(workPhotos));
@@ -150,6 +159,10 @@ async function upgrade(exec: SqlExecutor, from: number): Promise<void> {
   }
   if (from < 7) {
     await exec.run(createTableSql(workMeta));
+    if (sessionOwner !== null) await giveOwnerlessWorks(exec, sessionOwner);
+  }
+  if (from < 8) {
+    await exec.run(createTableSql(photoMeta));
   }
 }
 
@@ -190,13 +203,27 @@ export interface NewPhoto {
   localPhotoId: string;
 }
 
+/** A photo the server refused, with its reason. */
+export interface RefusedPhoto {
+  photo: LocalWorkPhoto;
+  refusal: string;
+}
+
+export interface AppDatabaseOptions {
+  /**
+   * The stored session's owner key, read when a file from before works had owners is upgraded;
+   * without it such works stay ownerless.
+   */
+  sessionOwner?: () => Promise<string | null>;
+}
+
 export interface PhotoSyncedMark {
   photoId: number;
   serverWorkId: number;
   serverPhotoId: number;
 }
 
-const COUNT_KEYS = ['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos', 'refused_works'] as const;
+const COUNT_KEYS = ['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos', 'refused_works', 'refused_photos'] as const;
 export type CountKey = (typeof COUNT_KEYS)[number];
 export type Counts = Record<CountKey, number>;
 
@@ -237,6 +264,13 @@ function countQuery(key: CountKey, owner: string | null | undefined): { sql: str
           `WHERE "work_photos"."sync_status" = 'pending' AND "completed_works"."sync_status" <> 'error' AND ${owned.sql}`,
         params: owned.params,
       };
+    case 'refused_photos':
+      return {
+        sql:
+          'SELECT COUNT("work_photos"."id") AS n FROM "work_photos" JOIN "completed_works" ON "completed_works"."id" = "work_photos"."local_completed_work_id" ' +
+          `WHERE "work_photos"."sync_status" = 'error' AND ${owned.sql}`,
+        params: owned.params,
+      };
   }
 }
 
@@ -259,15 +293,17 @@ const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(
  * The file opens, and the schema is created or upgraded, when the first statement runs.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 7;
+  static readonly schemaVersion = 8;
 
   private exec: SqlExecutor;
   private driver: SqliteDriver | null;
   private opening: Promise<void> | null = null;
+  private readonly sessionOwner: () => Promise<string | null>;
 
-  constructor(driver: SqliteDriver) {
+  constructor(driver: SqliteDriver, options: AppDatabaseOptions = {}) {
     this.driver = driver;
     this.exec = driver;
+    this.sessionOwner = options.sessionOwner ?? (() => Promise.resolve(null));
   }
 
   /** The same operations bound to an open transaction. */
@@ -297,13 +333,16 @@ export class AppDatabase {
     // A file written by a newer release is used as it is: its version and tables stay untouched, so
     // that release still finds its own upgrades done when it runs again.
     if (version >= AppDatabase.schemaVersion) return;
+    // Read before the transaction, which holds the database queue. An unreadable session counts as
+    // none: the works then go to the next sign-in, as they did before owners were kept.
+    const owner = version > 0 && version < 7 ? await this.sessionOwner().catch(() => null) : null;
     // The steps and the new version land together or not at all: an upgrade that fails half-way
     // leaves the file exactly as it was, and the next opening starts it afresh.
     await driver.transaction(async (exec) => {
       if (version === 0) {
         for (const table of allTables) await exec.run(createTableSql(table));
       } else {
-        await upgrade(exec, version);
+        await upgrade(exec, version, owner);
       }
       await exec.run(`PRAGMA user_version = ${AppDatabase.schemaVersion};`);
     });
@@ -513,6 +552,7 @@ export class AppDatabase {
       await tx.run('DELETE FROM "work_meta" WHERE "local_id" = ?', [localId]);
       if (!row) return [];
       const photos = await tx.select('SELECT "file_path" FROM "work_photos" WHERE "local_completed_work_id" = ?', [row['id']]);
+      await tx.run('DELETE FROM "photo_meta" WHERE "local_photo_id" IN (SELECT "local_photo_id" FROM "work_photos" WHERE "local_completed_work_id" = ?)', [row['id']]);
       await tx.run('DELETE FROM "work_photos" WHERE "local_completed_work_id" = ?', [row['id']]);
       await tx.run('DELETE FROM "completed_works" WHERE "id" = ?', [row['id']]);
       return photos.map((photo) => String(photo['file_path']));
@@ -576,6 +616,57 @@ export class AppDatabase {
     ]);
   }
 
+  /** Sets a photo aside for good, with the server's reason: no pass sends it until it is sent again by hand. */
+  async markPhotoRefused(photoId: number, refusal: string): Promise<void> {
+    if (this.driver) return this.transaction((tx) => tx.markPhotoRefused(photoId, refusal));
+    await this.run(`UPDATE "work_photos" SET "sync_status" = 'error' WHERE "id" = ? AND "sync_status" = 'pending'`, [photoId]);
+    await this.run(
+      'INSERT INTO "photo_meta" ("local_photo_id", "refusal") SELECT "local_photo_id", ? FROM "work_photos" WHERE "id" = ? ON CONFLICT ("local_photo_id") DO UPDATE SET "refusal" = excluded."refusal"',
+      [refusal, photoId],
+    );
+  }
+
+  /**
+   * The owner's refused photos (see `ownedBy`; undefined: everyone's), with their reasons; only
+   * those of one accepted work when `serverWorkId` is given.
+   */
+  async getRefusedPhotos(owner: string | null | undefined, serverWorkId?: number): Promise<RefusedPhoto[]> {
+    const owned = ownedBy(owner, WORK_LOCAL_ID);
+    const byWork = serverWorkId === undefined ? '' : ' AND "completed_works"."server_id" = ?';
+    const rows = await this.select(
+      'SELECT "work_photos".*, (SELECT "refusal" FROM "photo_meta" WHERE "photo_meta"."local_photo_id" = "work_photos"."local_photo_id") AS "refusal_text" ' +
+        'FROM "work_photos" JOIN "completed_works" ON "completed_works"."id" = "work_photos"."local_completed_work_id" ' +
+        `WHERE "work_photos"."sync_status" = 'error' AND ${owned.sql}${byWork} ORDER BY "work_photos"."id"`,
+      serverWorkId === undefined ? owned.params : [...owned.params, serverWorkId],
+    );
+    return rows.map((row) => ({ photo: toRecord<LocalWorkPhoto>(workPhotos, row), refusal: typeof row['refusal_text'] === 'string' ? row['refusal_text'] : '' }));
+  }
+
+  /** A refused photo back to "pending", its reason cleared; a photo in any other state is left alone. */
+  async resendPhoto(photoId: number): Promise<void> {
+    if (this.driver) return this.transaction((tx) => tx.resendPhoto(photoId));
+    const [row] = await this.select(`SELECT "local_photo_id" FROM "work_photos" WHERE "id" = ? AND "sync_status" = 'error'`, [photoId]);
+    if (!row) return;
+    await this.run(`UPDATE "work_photos" SET "sync_status" = 'pending' WHERE "id" = ?`, [photoId]);
+    await this.run('DELETE FROM "photo_meta" WHERE "local_photo_id" = ?', [row['local_photo_id']]);
+  }
+
+  /**
+   * Removes a refused photo's row and reason, then its file (a file that cannot be removed is left
+   * behind). A photo that is uploaded or still waiting is not removed.
+   */
+  async deleteRefusedPhoto(photoId: number): Promise<void> {
+    const path = await this.transaction(async (tx) => {
+      const [row] = await tx.select('SELECT "local_photo_id", "file_path", "sync_status" FROM "work_photos" WHERE "id" = ?', [photoId]);
+      if (!row) return null;
+      if (row['sync_status'] !== 'error') throw new Error('Фото не отклонено сервером');
+      await tx.run('DELETE FROM "photo_meta" WHERE "local_photo_id" = ?', [row['local_photo_id']]);
+      await tx.run('DELETE FROM "work_photos" WHERE "id" = ?', [photoId]);
+      return String(row['file_path']);
+    });
+    if (path !== null) await photoFiles.remove(path).catch(() => undefined);
+  }
+
   /** Every stored work, newest first (the later row first within one second). */
   async getLocalCompletedWorks(): Promise<LocalCompletedWork[]> {
     return toRecords(completedWorks, await this.select('SELECT * FROM "completed_works" ORDER BY "created_at" DESC, "id" DESC'));
@@ -583,7 +674,8 @@ export class AppDatabase {
 
   /**
    * The counts, one query each, in a fixed key order; the works and photos are the owner's (see
-   * `ownedBy`; no argument: everyone's). Photos of refused works do not count as waiting.
+   * `ownedBy`; no argument: everyone's). Photos of refused works do not count as waiting,
+   * and photos the server refused count apart ("refused_photos").
    */
   async counts(owner?: string | null): Promise<Counts> {
     const counts = {} as Counts;

@@ -135,8 +135,14 @@ export const workMeta: Table = {
   columns: [col('local_id', 'localId', 'text', false, { constraint: 'PRIMARY KEY' }), col('owner', 'owner', 'text', false), col('refusal', 'refusal', 'text', true)],
 };
 
+/** Why the server refused a photo (its work_photos row is then in "error"); one row per photo, by its local_photo_id. */
+export const photoMeta: Table = {
+  name: 'photo_meta',
+  columns: [col('local_photo_id', 'localPhotoId', 'text', false, { constraint: 'PRIMARY KEY' }), col('refusal', 'refusal', 'text', false)],
+};
+
 /** In the order they are created. */
-export const allTables: readonly Table[] = [departments, positions, locations, workTypes, locationHasWorkTypes, positionHasWorkTypes, completedWorks, workPhotos, syncMeta, workMeta];
+export const allTables: readonly Table[] = [departments, positions, locations, workTypes, locationHasWorkTypes, positionHasWorkTypes, completedWorks, workPhotos, syncMeta, workMeta, photoMeta];
 
 export const quote = (identifier: string) => `"${identifier}"`;
 

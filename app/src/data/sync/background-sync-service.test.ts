@@ -8,7 +8,8 @@ import { MemoryConnectivity } from '@/platform/connectivity/memory';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { json, startHttpPeer, type HttpPeer } from '../../../test/http-peer';
-import { BackgroundSyncService, retryDelayMs } from './background-sync-service';
+import { DatabaseProvider } from '@/data/local/database-provider';
+import { afterPass, BackgroundSyncService, retryDelayMs, type Bookkeeping, type PassEnd } from './background-sync-service';
 
 const store = new MemorySecureStore();
 bindSecureStore(store);
@@ -261,5 +262,100 @@ describe('retries and the foreground', () => {
     expect(peer.requests).toHaveLength(2);
     BackgroundSyncService.stop();
     expect(foreground.subscriberCount).toBe(0);
+  });
+});
+
+describe('bookkeeping and the way out', () => {
+  it.each<[string, Bookkeeping, PassEnd, boolean, { book: Bookkeeping; retryInMs: number | null | 'keep' }]>([
+    ['no connection changes nothing and keeps a planned retry', { failures: 3, lastPassAt: 5 }, 'offline', false, { book: { failures: 3, lastPassAt: 5 }, retryInMs: 'keep' }],
+    ['a pass without the server counts on', { failures: 3, lastPassAt: 5 }, 'unavailable', false, { book: { failures: 4, lastPassAt: 100 }, retryInMs: 80_000 }],
+    ['a pass that had answers before the server went away counts afresh', { failures: 3, lastPassAt: 5 }, 'unavailable', true, { book: { failures: 1, lastPassAt: 100 }, retryInMs: 10_000 }],
+    ['a refusal ends the count and the retries', { failures: 3, lastPassAt: 5 }, 'failed', true, { book: { failures: 0, lastPassAt: 100 }, retryInMs: null }],
+    ['a success ends the count and the retries', { failures: 6, lastPassAt: 5 }, 'succeeded', true, { book: { failures: 0, lastPassAt: 100 }, retryInMs: null }],
+  ])('%s', (_name, book, end, reached, expected) => {
+    expect(afterPass(book, end, reached, 100)).toEqual(expected);
+  });
+
+  it('a pass that finds no connection neither counts as a failure nor counts as a pass for the foreground', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const start = Date.now();
+    const passes: number[] = [];
+    let down = true;
+    peer.handle((_req, res) => {
+      passes.push((Date.now() - start) / 1000);
+      if (down) json(res, 503, '{"message":"нет"}');
+      else json(res, 200, JSON.stringify({ success: true, server_time: 'T', data: {} }));
+    });
+    const r = recorder();
+    BackgroundSyncService.start(r.onError, r.onStatus, r.onResult);
+    await realWait(40);
+    vi.advanceTimersByTime(10_000);
+    await realWait(40);
+    expect(passes).toEqual([0, 10]);
+    // Offline at 15 s: a manual pass says so and leaves the count (two) and the retry at 30 s alone.
+    network.set(['none']);
+    vi.advanceTimersByTime(5_000);
+    await BackgroundSyncService.syncNow(r.onError, r.onStatus, r.onResult);
+    expect(r.events.at(-1)).toBe('status: Нет интернета');
+    network.set(['wifi']);
+    // The change back to a connection runs a pass (the third failure, 40 s to the next retry).
+    await realWait(40);
+    expect(passes).toEqual([0, 10, 15]);
+    vi.advanceTimersByTime(40_000);
+    await realWait(40);
+    expect(passes).toEqual([0, 10, 15, 55]);
+
+    // The retry at 135 s succeeds. A "Нет интернета" pass at 185 s is no pass for the foreground
+    // rule: coming back at 196 s, more than a minute after the last pass that tried, starts one.
+    down = false;
+    vi.advanceTimersByTime(80_000);
+    await realWait(40);
+    expect(passes).toEqual([0, 10, 15, 55, 135]);
+    expect(r.events.at(-1)).toBe('result: T');
+    vi.advanceTimersByTime(50_000);
+    network.set(['none']);
+    await BackgroundSyncService.syncNow(r.onError, r.onStatus, r.onResult);
+    const offline = () => r.events.filter((e) => e === 'status: Нет интернета').length;
+    expect(offline()).toBe(2);
+    vi.advanceTimersByTime(11_000);
+    foreground.resume();
+    await realWait(40);
+    expect(offline()).toBe(3);
+  });
+
+  it('going to the background runs a pass when this user\'s works wait and none runs, and tells the listeners of a success', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const succeeded: string[] = [];
+    const off = BackgroundSyncService.onPassSucceeded((result) => succeeded.push(result.serverTime));
+    const r = recorder();
+    BackgroundSyncService.start(r.onError, r.onStatus, r.onResult);
+    await realWait(40);
+    expect(peer.requests).toHaveLength(1);
+    foreground.pause();
+    await realWait(40);
+    expect(peer.requests).toHaveLength(1);
+
+    await AuthStorage.saveUser({ id: 31 });
+    await DatabaseProvider.instance.createLocalCompletedWork({ localId: 'leaving-1', departmentId: 1, workTypeId: 2, workName: 'w', locationId: null, locationName: null, coefficient: 1, price: 1, quantity: 1, spentTime: 0, totalAmount: 1, comment: null, owner: '31' });
+    // Another user's waiting work starts nothing.
+    await AuthStorage.saveUser({ id: 32 });
+    foreground.pause();
+    await realWait(40);
+    expect(peer.requests).toHaveLength(1);
+
+    await AuthStorage.saveUser({ id: 31 });
+    holdPull = new Promise((resolve) => (releasePull = resolve));
+    foreground.pause();
+    await realWait(40);
+    expect(peer.requests.map((q) => q.url.split('?')[0].replace('/api/mobile', ''))).toEqual(['/sync/pull', '/sync/push']);
+    // A second departure while that pass runs starts none.
+    foreground.pause();
+    await realWait(40);
+    releasePull();
+    await BackgroundSyncService.whenIdle();
+    expect(peer.requests).toHaveLength(3);
+    expect(succeeded).toEqual(['T', 'T']);
+    off();
+    await DatabaseProvider.instance.deleteCompletedWork('leaving-1');
   });
 });

@@ -1,6 +1,7 @@
 import { ApiClient } from '@/core/api/api-client';
 import { displayText, HttpFailure } from '@/core/api/failures';
 import { DatabaseProvider } from '@/data/local/database-provider';
+import { currentOwnerKey } from '@/data/local/owner';
 import { appState } from '@/platform/app-state';
 import { connectivity, isConnected, type ConnectionKinds, type Connectivity } from '@/platform/connectivity';
 import { SyncService, type SyncResult } from './sync-service';
@@ -20,6 +21,7 @@ const SYNCING = 'Синхронизация...';
 /** A failure for want of the server: no answer, a time-out or a 5xx status. Worth trying again soon. */
 export function isServerUnavailable(error: unknown): boolean {
   if (!(error instanceof HttpFailure)) return false;
+  if (error.type === 'too-large') return false;
   return error.type !== 'status' || (error.response?.status ?? 0) >= 500;
 }
 
@@ -28,25 +30,84 @@ export function retryDelayMs(failures: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), PERIOD_MS);
 }
 
+/** Where the service is: no pass, a pass asking for the connection, a pass under way. */
+type PassState = 'idle' | 'checking' | 'syncing';
+
+/** The moves between the states, by name; there are no others, and every pass ends back in idle. */
+const MOVES = {
+  /** A trigger found no pass running. */
+  begin: { from: 'idle', to: 'checking' },
+  /** The phone has a connection: the pass runs. */
+  connected: { from: 'checking', to: 'syncing' },
+  /** No connection: nothing was tried. */
+  noConnection: { from: 'checking', to: 'idle' },
+  /** The connectivity query or the status callback failed. */
+  checkFailed: { from: 'checking', to: 'idle' },
+  /** The pass ended, however it ended. */
+  ended: { from: 'syncing', to: 'idle' },
+} as const satisfies Record<string, { from: PassState; to: PassState }>;
+
+type Move = keyof typeof MOVES;
+
+/**
+ * How a pass ended: no connection (nothing was tried), a success, for want of the server, or any
+ * other failure (a refusal of the server's, a missing token or address, a failing callback).
+ */
+export type PassEnd = 'offline' | 'succeeded' | 'unavailable' | 'failed';
+
+/** What the service keeps between passes to time the next ones. */
+export interface Bookkeeping {
+  /** Passes in a row that found no server. */
+  failures: number;
+  /** When the latest pass that tried the server ended; 0 before the first. */
+  lastPassAt: number;
+}
+
+/** The bookkeeping after a pass, and the retry it asks for: a wait, none (any planned one is cancelled), or 'keep' (leave it as it is). */
+export function afterPass(book: Bookkeeping, end: PassEnd, reachedServer: boolean, now: number): { book: Bookkeeping; retryInMs: number | null | 'keep' } {
+  switch (end) {
+    case 'offline':
+      // Nothing was tried: no failure counted, no pass timed, a planned retry still comes.
+      return { book, retryInMs: 'keep' };
+    case 'unavailable': {
+      // A pass that had answers before the server went away starts the count afresh.
+      const failures = (reachedServer ? 0 : book.failures) + 1;
+      return { book: { failures, lastPassAt: now }, retryInMs: retryDelayMs(failures) };
+    }
+    case 'succeeded':
+    case 'failed':
+      // The server was there (or the pass could not begin): the run of passes without it is over.
+      return { book: { failures: 0, lastPassAt: now }, retryInMs: null };
+  }
+}
+
+interface PassOutcome {
+  end: PassEnd;
+  reachedServer: boolean;
+  result?: SyncResult;
+  /** The failure that `onError` receives. */
+  error?: unknown;
+}
+
 /**
  * Decides when passes run: on request, at start, every 300 s, on every change to a connected
- * state, soon again after a pass that found no server, and on a return to the foreground after a
- * minute without a pass; one at a time, and triggers during a pass are dropped, not queued.
+ * state, soon again after a pass that found no server, on a return to the foreground after a
+ * minute without a pass, and on the way to the background while this user's works or photos
+ * wait; one at a time, and triggers during a pass are dropped, not queued.
  */
 export class BackgroundSyncService {
-  private static running = false;
+  private static state: PassState = 'idle';
+  private static book: Bookkeeping = { failures: 0, lastPassAt: 0 };
+  /** Settles when the pass under way ends; none while idle. */
   private static pass: Promise<void> | null = null;
   private static timer: ReturnType<typeof setInterval> | null = null;
-  private static subscription: (() => void) | null = null;
-  private static foreground: (() => void) | null = null;
-  private static monitor: Connectivity | null = null;
-  /** The callbacks of the latest `start`, which the retries report to; none before the first start. */
-  private static trigger: (() => void) | null = null;
   private static retry: ReturnType<typeof setTimeout> | null = null;
-  /** Passes in a row that found no server. */
-  private static failures = 0;
-  /** When the latest pass ended (or started, while it runs); 0 before the first. */
-  private static lastPassAt = 0;
+  /** Unsubscribes of `start`: connectivity, foreground, background. */
+  private static subscriptions: (() => void)[] = [];
+  private static monitor: Connectivity | null = null;
+  /** Starts a pass with the callbacks of the latest `start`; none before the first start. */
+  private static trigger: (() => void) | null = null;
+  private static readonly succeeded = new Set<(result: SyncResult) => void>();
 
   private constructor() {}
 
@@ -59,63 +120,110 @@ export class BackgroundSyncService {
     return isConnected(kinds);
   }
 
+  private static go(move: Move): void {
+    const { from, to } = MOVES[move];
+    if (BackgroundSyncService.state !== from) throw new Error(`Синхронизация: переход ${move} из состояния ${BackgroundSyncService.state}`);
+    BackgroundSyncService.state = to;
+  }
+
+  /** Calls `listener` with the result of every pass that succeeds, whoever started it; gives the unsubscribe. */
+  static onPassSucceeded(listener: (result: SyncResult) => void): () => void {
+    BackgroundSyncService.succeeded.add(listener);
+    return () => BackgroundSyncService.succeeded.delete(listener);
+  }
+
   /** Runs one pass unless one is running; never fails because of the pass itself. */
   static async syncNow(onError: OnError, onStatus: OnStatus, onResult: OnResult): Promise<void> {
-    // Test and set before the first wait: two passes never overlap.
-    if (BackgroundSyncService.running) return;
-    BackgroundSyncService.running = true;
+    // Tested and moved before the first wait: two passes never overlap.
+    if (BackgroundSyncService.state !== 'idle') return;
+    BackgroundSyncService.go('begin');
     let ended: () => void = () => undefined;
-    BackgroundSyncService.pass = new Promise<void>((resolve) => {
-      ended = () => resolve();
-    });
-    let unavailable = false;
+    BackgroundSyncService.pass = new Promise<void>((resolve) => (ended = resolve));
+
+    const outcome = await BackgroundSyncService.runPass(onStatus, onResult);
     try {
-      try {
-        const kinds = await BackgroundSyncService._connectivity.current();
-        if (!BackgroundSyncService._hasConnection(kinds)) {
-          onStatus(NO_INTERNET);
-          return;
-        }
-        BackgroundSyncService.lastPassAt = Date.now();
-        onStatus(SYNCING);
-        let result: SyncResult;
-        try {
-          result = await new SyncService(new ApiClient(), DatabaseProvider.instance).syncAll();
-        } catch (error) {
-          unavailable = isServerUnavailable(error);
-          throw error;
-        }
-        BackgroundSyncService.failures = 0;
-        onResult(result);
-      } catch (error) {
-        onError(displayText(error));
-      }
+      // A failing onError goes on to the caller; the pass is over all the same.
+      if ('error' in outcome) onError(displayText(outcome.error));
     } finally {
-      BackgroundSyncService.running = false;
-      BackgroundSyncService.pass = null;
-      if (BackgroundSyncService.lastPassAt !== 0) BackgroundSyncService.lastPassAt = Date.now();
-      BackgroundSyncService.planRetry(unavailable);
+      BackgroundSyncService.settle(outcome);
       ended();
     }
   }
 
-  /** After a pass that found no server, the next one comes soon; any other outcome ends the retries. */
-  private static planRetry(unavailable: boolean): void {
+  /** The pass from the connectivity check to the result; every failure comes back in the outcome. */
+  private static async runPass(onStatus: OnStatus, onResult: OnResult): Promise<PassOutcome> {
+    let service: SyncService | null = null;
+    let end: PassEnd = 'failed';
+    let result: SyncResult | undefined;
+    try {
+      const kinds = await BackgroundSyncService._connectivity.current();
+      if (!BackgroundSyncService._hasConnection(kinds)) {
+        end = 'offline';
+        onStatus(NO_INTERNET);
+        return { end, reachedServer: false };
+      }
+      BackgroundSyncService.go('connected');
+      onStatus(SYNCING);
+      service = new SyncService(new ApiClient(), DatabaseProvider.instance);
+      try {
+        result = await service.syncAll();
+      } catch (error) {
+        return { end: isServerUnavailable(error) ? 'unavailable' : 'failed', reachedServer: service.reachedServer, error };
+      }
+      end = 'succeeded';
+      onResult(result);
+      return { end, reachedServer: true, result };
+    } catch (error) {
+      // The connectivity query or a callback failed: the pass ends as it had got so far.
+      return { end, reachedServer: service?.reachedServer ?? false, result, error };
+    }
+  }
+
+  /** Back to idle: the bookkeeping, the retry and the listeners of a success, in that order. */
+  private static settle(outcome: PassOutcome): void {
+    const checking = BackgroundSyncService.state === 'checking';
+    BackgroundSyncService.go(!checking ? 'ended' : outcome.end === 'offline' ? 'noConnection' : 'checkFailed');
+    BackgroundSyncService.pass = null;
+    const next = afterPass(BackgroundSyncService.book, outcome.end, outcome.reachedServer, Date.now());
+    BackgroundSyncService.book = next.book;
+    if (next.retryInMs !== 'keep') BackgroundSyncService.planRetry(next.retryInMs);
+    const result = outcome.result;
+    if (outcome.end === 'succeeded' && result) {
+      for (const listener of [...BackgroundSyncService.succeeded]) {
+        try {
+          listener(result);
+        } catch {
+          // A listener's failure is its own; the pass succeeded.
+        }
+      }
+    }
+  }
+
+  private static planRetry(delayMs: number | null): void {
     if (BackgroundSyncService.retry !== null) clearTimeout(BackgroundSyncService.retry);
     BackgroundSyncService.retry = null;
-    if (!unavailable) return;
-    BackgroundSyncService.failures++;
     const trigger = BackgroundSyncService.trigger;
-    if (trigger === null) return;
+    if (delayMs === null || trigger === null) return;
     BackgroundSyncService.retry = setTimeout(() => {
       BackgroundSyncService.retry = null;
       trigger();
-    }, retryDelayMs(BackgroundSyncService.failures));
+    }, delayMs);
   }
 
   /** Resolves once the pass running now has ended (at once when none runs); never fails. */
   static whenIdle(): Promise<void> {
     return BackgroundSyncService.pass ?? Promise.resolve();
+  }
+
+  /** On the way to the background: a pass while this user's works or photos wait and none runs. */
+  private static async onLeaving(trigger: () => void): Promise<void> {
+    if (BackgroundSyncService.state !== 'idle') return;
+    try {
+      const counts = await DatabaseProvider.instance.counts(await currentOwnerKey());
+      if (counts.pending_works + counts.pending_photos > 0) trigger();
+    } catch {
+      // Unreadable counts: the next trigger reads them again.
+    }
   }
 
   static start(onError: OnError, onStatus: OnStatus, onResult: OnResult): void {
@@ -124,12 +232,15 @@ export class BackgroundSyncService {
     BackgroundSyncService.trigger = trigger;
     trigger();
     BackgroundSyncService.timer = setInterval(trigger, PERIOD_MS);
-    BackgroundSyncService.subscription = BackgroundSyncService._connectivity.onChange((kinds) => {
-      if (BackgroundSyncService._hasConnection(kinds)) trigger();
-    });
-    BackgroundSyncService.foreground = appState().onForeground(() => {
-      if (Date.now() - BackgroundSyncService.lastPassAt > FOREGROUND_STALE_MS) trigger();
-    });
+    BackgroundSyncService.subscriptions = [
+      BackgroundSyncService._connectivity.onChange((kinds) => {
+        if (BackgroundSyncService._hasConnection(kinds)) trigger();
+      }),
+      appState().onForeground(() => {
+        if (Date.now() - BackgroundSyncService.book.lastPassAt > FOREGROUND_STALE_MS) trigger();
+      }),
+      appState().onBackground(() => void BackgroundSyncService.onLeaving(trigger)),
+    ];
   }
 
   static stop(): void {
@@ -138,9 +249,7 @@ export class BackgroundSyncService {
     if (BackgroundSyncService.retry !== null) clearTimeout(BackgroundSyncService.retry);
     BackgroundSyncService.retry = null;
     BackgroundSyncService.trigger = null;
-    BackgroundSyncService.subscription?.();
-    BackgroundSyncService.subscription = null;
-    BackgroundSyncService.foreground?.();
-    BackgroundSyncService.foreground = null;
+    for (const unsubscribe of BackgroundSyncService.subscriptions) unsubscribe();
+    BackgroundSyncService.subscriptions = [];
   }
 }

@@ -295,24 +295,66 @@ describe('owners, refusals and batches', () => {
     expect(await db.counts()).toMatchObject({ pending_works: 0, refused_works: 0 });
   });
 
-  it('sets aside a photo the server refuses with a 4xx answer and goes on; a 401 ends the pass', async () => {
+  it('keeps a photo the server refuses in "error" with its reason and never sends it again; 401, 408 and 429 leave it waiting', async () => {
     const work = await newWork('a');
     await db.markCompletedWorkSynced(work, 300);
-    for (const name of ['bad.jpg', 'good.jpg']) await writeFile(join(dir, name), Buffer.from([0xff, 0xd8, 0xff]));
+    for (const name of ['bad.jpg', 'big.jpg', 'good.jpg']) await writeFile(join(dir, name), Buffer.from([0xff, 0xd8, 0xff]));
     await db.createLocalPhoto({ filePath: join(dir, 'bad.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-0' });
-    await db.createLocalPhoto({ filePath: join(dir, 'good.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-1' });
-    for (const status of [422, 413, 404]) {
-      peer.requests.length = 0;
-      answers['/sync/photos'] = (req) => (req.body.includes('a-photo-0') ? status : { status: 'uploaded', server_photo_id: 5 });
-      const result = await service.syncAll();
-      expect([result.refusedPhotos, result.unreadablePhotos]).toEqual([1, 0]);
-      expect(paths().slice(-1)).toEqual(['/sync/pull']);
+    await db.createLocalPhoto({ filePath: join(dir, 'big.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-1' });
+    await db.createLocalPhoto({ filePath: join(dir, 'good.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-2' });
+    const uploads: string[] = [];
+    peer.handle((req, res) => {
+      const path = req.url.replace('/api/mobile', '').split('?')[0];
+      if (path !== '/sync/photos') return json(res, 200, JSON.stringify(okPull));
+      const id = /a-photo-\d/.exec(req.body.toString())![0];
+      uploads.push(id);
+      if (id === 'a-photo-0') return json(res, 422, '{"message":"Файл не является изображением"}');
+      if (id === 'a-photo-1') return json(res, 413, '<html>Request Entity Too Large</html>', 'text/html');
+      json(res, 201, '{"status":"uploaded","server_photo_id":5}');
+    });
+    const first = await service.syncAll();
+    expect([first.refusedPhotos, first.unreadablePhotos]).toEqual([2, 0]);
+    expect((await db.getRefusedPhotos(null)).map((r) => [r.photo.localPhotoId, r.photo.syncStatus, r.refusal])).toEqual([
+      ['a-photo-0', 'error', 'Файл не является изображением'],
+      ['a-photo-1', 'error', 'Сервер не принял фото (413)'],
+    ]);
+    expect(await db.counts()).toMatchObject({ pending_photos: 0, refused_photos: 2 });
+    await service.syncAll();
+    expect(uploads.sort()).toEqual(['a-photo-0', 'a-photo-1', 'a-photo-2']);
+
+    // A status that says nothing against the photo ends the pass and leaves it waiting.
+    const photo = (await db.getRefusedPhotos(null, 300))[0].photo;
+    await db.resendPhoto(photo.id);
+    expect(await db.counts()).toMatchObject({ pending_photos: 1, refused_photos: 1 });
+    for (const status of [401, 408, 429]) {
+      peer.handle((_req, res) => json(res, status, '{"message":"позже"}'));
+      await expect(service.pushPendingPhotos()).rejects.toMatchObject({ type: 'status', response: { status } });
+      expect((await db.getPendingPhotos()).map((p) => p.localPhotoId)).toEqual(['a-photo-0']);
     }
-    expect((await db.getPendingPhotos()).map((p) => p.localPhotoId)).toEqual(['a-photo-0']);
-    peer.requests.length = 0;
-    answers['/sync/photos'] = () => 401;
-    await expect(service.syncAll()).rejects.toMatchObject({ type: 'status', response: { status: 401 } });
-    expect(paths()).toEqual(['/sync/photos']);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a text that is no number', { status: 'synced', server_id: 'abc' }],
+    ['zero', { status: 'synced', server_id: 0 }],
+    ['a negative number', { status: 'synced', server_id: -5 }],
+    ['null', { status: 'synced', server_id: null }],
+    ['no id', { status: 'synced' }],
+    ['a fraction', { status: 'already_synced', server_id: 1.5 }],
+    ['a fraction in text', { status: 'synced', server_id: '1.5' }],
+    ['a number beyond 2^53', { status: 'synced', server_id: 1e300 }],
+    ['2^53 itself', { status: 'synced', server_id: 2 ** 53 }],
+    ['a hexadecimal text', { status: 'synced', server_id: '0x1F' }],
+    ['the status in capitals', { status: 'SYNCED', server_id: 5 }],
+  ])('a "synced" result with an unusable id (%s) refuses the work with its message, and the work can be sent again', async (_name, result) => {
+    await AuthStorage.saveUser({ id: 7 });
+    await newWork('a');
+    answers['/sync/push'] = { results: [{ local_id: 'a', ...result }] };
+    await service.pushPendingWorks();
+    expect((await db.getWaitingWorks('7')).map((w) => [w.work.syncStatus, w.work.serverId, w.refusal])).toEqual([['error', null, 'Сервер вернул неверный номер работы']]);
+    await db.resendCompletedWork('a');
+    answers['/sync/push'] = { results: [{ local_id: 'a', status: 'synced', server_id: 2 ** 53 - 1 }] };
+    await service.pushPendingWorks();
+    expect(await states()).toEqual({ a: ['synced', 2 ** 53 - 1] });
   });
 
   it('a pull whose session ended meanwhile stores no user record over the next user\'s', async () => {

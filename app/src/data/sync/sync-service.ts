@@ -14,7 +14,7 @@ export interface SyncResult {
   counts: Counts;
   /** Pending photos of accepted works whose files could not be read in this pass; they stay pending. */
   unreadablePhotos: number;
-  /** Pending photos the server refused in this pass (a 4xx answer other than 401); they stay pending. */
+  /** Photos the server refused in this pass; they are set aside in "error" with the server's reason. */
   refusedPhotos: number;
 }
 
@@ -37,6 +37,7 @@ export const PUSH_BATCH = 500;
 const PULL_FAILED = 'Ошибка синхронизации';
 const DEVICE_ID = 'android-device';
 const ACCEPTED_WORK = new Set(['synced', 'already_synced']);
+const BAD_SERVER_ID = 'Сервер вернул неверный номер работы';
 const ACCEPTED_PHOTO = new Set(['uploaded', 'already_uploaded']);
 
 const absent = (value: unknown) => value === undefined || value === null;
@@ -51,10 +52,37 @@ export function refusalOf(result: JsonObject): string | null {
   return absent(text) || isJsonObject(text) || Array.isArray(text) ? null : textForm(text);
 }
 
-/** A photo the server will not take as it is (not a passing outage, not the session). */
-function isRefusedPhoto(error: unknown): boolean {
-  const status = error instanceof HttpFailure && error.type === 'status' ? error.response?.status : undefined;
-  return status !== undefined && status >= 400 && status < 500 && status !== 401;
+/** Statuses that say nothing against the photo itself: the session, a slow link, a busy server. */
+const PASSING_4XX = new Set([401, 408, 429]);
+
+/** The server's reason when it will not take a photo as it is; null for any other failure. */
+export function photoRefusal(error: unknown): string | null {
+  if (!(error instanceof HttpFailure) || error.type !== 'status' || !error.response) return null;
+  const { status, data } = error.response;
+  if (status < 400 || status > 499 || PASSING_4XX.has(status)) return null;
+  const reason = isJsonObject(data) ? refusalOf(data) : null;
+  return reason !== null && reason.trim() !== '' ? reason : `Сервер не принял фото (${status})`;
+}
+
+/**
+ * The server id of an accepted work: a positive whole number that a double holds exactly, given
+ * as a JSON number or as decimal digits; null for anything else ("abc", 0, -5, 1.5, 1e300, null).
+ */
+export function serverIdOf(value: unknown): number | null {
+  const id = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\+?\d+\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** A work's mark from its result: synced with its id, or refused with the server's reason. */
+export function workMarkOf(result: JsonObject): { serverId: number; refusal: null } | { serverId: null; refusal: string | null } {
+  const status = absent(result['status']) ? '' : textForm(result['status']);
+  if (ACCEPTED_WORK.has(status)) {
+    const serverId = serverIdOf(result['server_id']);
+    return serverId === null ? { serverId: null, refusal: BAD_SERVER_ID } : { serverId, refusal: null };
+  }
+  // An acceptance in another spelling ("SYNCED") is no acceptance, and names no usable id either.
+  if (ACCEPTED_WORK.has(status.trim().toLowerCase())) return { serverId: null, refusal: BAD_SERVER_ID };
+  return { serverId: null, refusal: refusalOf(result) };
 }
 
 /**
@@ -62,6 +90,9 @@ function isRefusedPhoto(error: unknown): boolean {
  * reference data and the user record. The first failure ends the pass and reaches the caller.
  */
 export class SyncService {
+  /** Whether a request of this service has had an answer from the server it could read (a 2xx, or a refusal it keeps). */
+  reachedServer = false;
+
   constructor(
     private readonly api: ApiClient,
     private readonly database: AppDatabase,
@@ -125,6 +156,7 @@ export class SyncService {
 
   private async pushBatch(works: readonly LocalCompletedWork[], session: SyncSession): Promise<void> {
     const answer = await this.api.syncPush({ device_id: DEVICE_ID, completed_works: works.map((work) => this.workBody(work)) }, session.token);
+    this.reachedServer = true;
 
     const byLocalId = new Map<string, LocalCompletedWork>();
     for (const work of works) if (!byLocalId.has(work.localId)) byLocalId.set(work.localId, work);
@@ -133,10 +165,7 @@ export class SyncService {
       const localId = absent(result['local_id']) ? '' : textForm(result['local_id']);
       const work = localId === '' ? undefined : byLocalId.get(localId);
       if (!work) continue;
-      const status = absent(result['status']) ? '' : textForm(result['status']);
-      const serverId = _toInt(result['server_id']);
-      const accepted = ACCEPTED_WORK.has(status) && serverId >= 1;
-      marks.push({ id: work.id, serverId: accepted ? serverId : null, refusal: accepted ? null : refusalOf(result) });
+      marks.push({ id: work.id, ...workMarkOf(result) });
     }
     if (marks.length === 0) return;
 
@@ -158,8 +187,9 @@ export class SyncService {
 
   /**
    * Uploads the signed-in user's pending photos of accepted works, one at a time. A photo whose
-   * file cannot be read, or that the server refuses (a 4xx answer other than 401), is set aside for
-   * this pass (it stays pending) instead of stopping every later pass at it.
+   * file cannot be read is passed over in this pass (it stays pending); one that the server refuses
+   * (a 4xx answer other than 401, 408 and 429) goes to "error" with the server's reason and is not
+   * sent again until the user asks. Neither stops the pass.
    */
   async pushPendingPhotos(): Promise<PhotoStepResult> {
     const session = await this._session();
@@ -170,10 +200,17 @@ export class SyncService {
       let answer: JsonObject;
       try {
         answer = await this.api.uploadWorkPhoto({ serverWorkId: work.serverId, filePath: photo.filePath, localPhotoId: photo.localPhotoId, token: session.token });
+        this.reachedServer = true;
       } catch (error) {
-        if (error instanceof PhotoFileFailure) outcome.unreadable++;
-        else if (isRefusedPhoto(error)) outcome.refused++;
-        else throw error;
+        if (error instanceof PhotoFileFailure) {
+          outcome.unreadable++;
+          continue;
+        }
+        const refusal = photoRefusal(error);
+        if (refusal === null) throw error;
+        this.reachedServer = true;
+        await this.database.markPhotoRefused(photo.id, refusal);
+        outcome.refused++;
         continue;
       }
       const status = absent(answer['status']) ? '' : textForm(answer['status']);
@@ -189,6 +226,7 @@ export class SyncService {
     const { token, owner } = await this._session();
     const since = await this.database.getLastSyncAt();
     const answer = await this.api.syncPull(since, token);
+    this.reachedServer = true;
 
     if (answer['success'] !== true) {
       throw new AppFailure(absent(answer['message']) ? PULL_FAILED : textForm(answer['message']));

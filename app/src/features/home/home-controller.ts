@@ -28,8 +28,6 @@ export interface HomeState {
   unreadCount: number;
   /** Photos the last pass reported here could not read from their files; they stay pending. */
   unreadablePhotos: number;
-  /** Photos the server refused in the last pass reported here; they stay pending and are offered again. */
-  refusedPhotos: number;
   /** How the latest pass that reported here ended, for the sync line's icon. */
   outcome: SyncOutcome;
   loggingOut: boolean;
@@ -53,7 +51,6 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     counts: {},
     unreadCount: 0,
     unreadablePhotos: 0,
-    refusedPhotos: 0,
     outcome: 'unknown',
     loggingOut: false,
   }));
@@ -111,7 +108,6 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
           syncMessage: SYNC_DONE,
           counts,
           unreadablePhotos: result.unreadablePhotos,
-          refusedPhotos: result.refusedPhotos,
           outcome: 'ok',
           user: stored ?? s.user,
         }));

@@ -121,6 +121,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
   const badge = badgeText(state.unreadCount);
   const unreadablePhotos = state.unreadablePhotos;
   const refused = countOf(state.counts, 'refused_works');
+  const refusedPhotos = countOf(state.counts, 'refused_photos');
   const lineIcon = OUTCOME_ICONS[state.outcome];
   const syncLine = syncLineParts(state.syncMessage, state.lastPassAt);
 
@@ -215,7 +216,6 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
               <CountRow label="Ожидают отправки" value={countOf(state.counts, 'pending_works')} />
               <CountRow label="Фото к отправке" value={countOf(state.counts, 'pending_photos')} />
               {unreadablePhotos > 0 && <CountRow label="Фото без файла" value={unreadablePhotos} />}
-              {state.refusedPhotos > 0 && <CountRow label="Фото не приняты сервером" value={state.refusedPhotos} />}
             </dl>
             {refused > 0 && (
               // The refused works are listed, with their reasons, on the My works screen.
@@ -223,6 +223,16 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
                 <span>Отклонены сервером</span>{' '}
                 <span className="home-refused-value">
                   {refused}
+                  <IonIcon icon={chevronForward} aria-hidden="true" />
+                </span>
+              </button>
+            )}
+            {refusedPhotos > 0 && (
+              // Each refused photo is shown, with its reason, on its work's card in My works.
+              <button type="button" className="home-refused" aria-label={`Фото не приняты сервером: ${refusedPhotos}`} onClick={home.openMyWorks}>
+                <span>Фото не приняты сервером</span>{' '}
+                <span className="home-refused-value">
+                  {refusedPhotos}
                   <IonIcon icon={chevronForward} aria-hidden="true" />
                 </span>
               </button>

@@ -1,5 +1,8 @@
+import { FileTransfer } from '@capacitor/file-transfer';
+import { photoFiles } from '@/platform/photo-files';
 import { runtimeKind } from '@/platform/runtime';
 import type { HttpUpload } from './contract';
+import { fileTransferUpload } from './native';
 import { nodeHttpUpload } from './node';
 import { webHttpUpload } from './web';
 
@@ -7,9 +10,15 @@ export { UploadFailure, type HttpUpload, type UploadAnswer, type UploadRequest }
 
 let bound: HttpUpload | undefined;
 
-/** The web view of the Android shell is a browser too: it uploads as the browser does. */
 function platformUpload(): HttpUpload {
-  return runtimeKind() === 'node' ? nodeHttpUpload : webHttpUpload;
+  switch (runtimeKind()) {
+    case 'node':
+      return nodeHttpUpload;
+    case 'web':
+      return webHttpUpload;
+    case 'native':
+      return fileTransferUpload(FileTransfer, (path) => photoFiles.exists(path));
+  }
 }
 
 export const httpUpload: HttpUpload = {

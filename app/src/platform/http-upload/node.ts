@@ -1,5 +1,5 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
-import { UploadFailure, watchdog, type HttpUpload } from './contract';
+import { uploadForm, UploadFailure, watchdog, type HttpUpload, type UploadFailureKind } from './contract';
 
 const SLICE = 64 * 1024;
 
@@ -23,7 +23,7 @@ function httpModule(protocol: string): HttpModule {
 export const nodeHttpUpload: HttpUpload = {
   async send(request) {
     // The multipart encoding, boundary included, as fetch itself would send it.
-    const encoded = new Response(request.form);
+    const encoded = new Response(await uploadForm(request));
     const bytes = new Uint8Array(await encoded.arrayBuffer());
     const url = new URL(request.url);
     const headers: Record<string, string> = {
@@ -34,22 +34,38 @@ export const nodeHttpUpload: HttpUpload = {
 
     return new Promise((resolve, reject) => {
       let settled = false;
-      let timedOut = false;
+      let ended: UploadFailureKind = 'connection';
       const fail = (cause: unknown) => {
         if (settled) return;
         settled = true;
         timer.clear();
-        reject(new UploadFailure(timedOut ? 'timeout' : 'connection', { cause }));
+        clearTimeout(whole);
+        reject(new UploadFailure(ended, { cause }));
       };
-      const timer = watchdog(() => {
-        timedOut = true;
+      const timeOut = () => {
+        ended = 'timeout';
         req.destroy(new Error('timed out'));
-      });
+      };
+      const timer = watchdog(timeOut);
+      const whole = setTimeout(timeOut, request.totalTimeoutMs);
 
       const req = httpModule(url.protocol).request(url, { method: 'POST', headers }, (res) => {
         const chunks: Buffer[] = [];
+        let length = 0;
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error('answer cut off')));
+        const tooLarge = () => {
+          ended = 'too-large';
+          fail(new Error('answer too large'));
+          res.destroy();
+          req.destroy();
+        };
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > request.maxAnswerBytes) return tooLarge();
         timer.arm(request.receiveTimeoutMs);
         res.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          if (length > request.maxAnswerBytes) return tooLarge();
           chunks.push(chunk);
           timer.arm(request.receiveTimeoutMs);
         });
@@ -57,11 +73,10 @@ export const nodeHttpUpload: HttpUpload = {
           if (settled) return;
           settled = true;
           timer.clear();
+          clearTimeout(whole);
           const contentType = res.headers['content-type'];
           resolve({ status: res.statusCode ?? 0, contentType: typeof contentType === 'string' ? contentType : null, body: new Uint8Array(Buffer.concat(chunks)) });
         });
-        res.on('error', fail);
-        res.on('aborted', () => fail(new Error('answer cut off')));
       });
       req.on('error', fail);
 

@@ -23,6 +23,7 @@ import { ScreenHeader } from '@/ui/screen-header';
 import { SummaryTile, type TileColours } from '@/ui/summary-tile';
 import { useContentScrollElement, VirtualList } from '@/ui/virtual-list';
 import { ReportCard } from './report-card';
+import { ReportExportButton } from './report-export-button';
 import { useReportsController, type ReportDialogs, type ReportState } from './reports-controller';
 import type { AmountRow, ReportWork } from './reports-rules';
 import './reports-page.css';
@@ -125,6 +126,7 @@ function FilterCard({ state, report }: { state: ReportState; report: Controller 
             <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
             Сбросить
           </IonButton>
+          <ReportExportButton state={state} />
           <IonButton fill="solid" disabled={state.confirmingAll || summary.notConfirmedCount === 0} onClick={() => void report.confirmAll()}>
             {state.confirmingAll ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />}
             {`Подтвердить всё (${summary.notConfirmedCount})`}

@@ -41,6 +41,8 @@ export interface ReportWork {
   readonly price: number;
   /** Full addresses, in payload order. */
   readonly photos: readonly string[];
+  /** The employee's comment; none when the work has none. */
+  readonly comment: string | null;
 }
 
 /** One line of a grouping. */
@@ -132,6 +134,7 @@ export function fromJson(json: unknown, serverUrl: string): ReportWork | null {
     confirmed: isTrueOrOne(json['confirmed']),
     price: toRealOr(workType['price'], 0),
     photos: photoAddresses(json['photos'], serverUrl),
+    comment: given(json['comment_works']) ? textForm(json['comment_works']) : null,
   };
 }
 

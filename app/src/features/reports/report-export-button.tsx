@@ -1,0 +1,92 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
+import { useRef, useState, type MouseEvent } from 'react';
+import { useShowMessage } from '@/ui/message';
+import { useScreen } from '@/ui/navigation';
+import { exportReport } from './report-export';
+import type { ExportFormat } from './report-export-rules';
+import type { ReportState } from './reports-controller';
+
+const FORMATS: { format: ExportFormat; label: string }[] = [
+  { format: 'xlsx', label: 'Excel (.xlsx)' },
+  { format: 'csv', label: 'CSV' },
+];
+
+// Ionicons' download-outline, held here: an icon taken from 'ionicons/icons' lands in the first
+// script, where the icon module lives, and this one is needed only on the report.
+const DOWNLOAD_ICON =
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" class="ionicon"><path d="M336 176h40a40 40 0 0 1 40 40v208a40 40 0 0 1-40 40H136a40 40 0 0 1-40-40V216a40 40 0 0 1 40-40h40" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/><path d="m176 272 80 80 80-80M256 48v288" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32px"/></svg>';
+
+/**
+ * "Выгрузить": the works the report shows, with its totals, as a workbook or a CSV file. Enabled
+ * while a loaded report has works; the file holds the report as it stands when the format is chosen.
+ */
+export function ReportExportButton({ state }: { state: ReportState }) {
+  const showMessage = useShowMessage();
+  const { isShown } = useScreen();
+  const [busy, setBusy] = useState(false);
+  const [choiceEvent, setChoiceEvent] = useState<Event | null>(null);
+  const chosen = useRef<ExportFormat | null>(null);
+  const enabled = state.available && !state.loading && state.works.length > 0 && !busy;
+
+  const run = async (format: ExportFormat) => {
+    const { works, departmentNames, dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period } = state;
+    if (works.length === 0) return;
+    setBusy(true);
+    try {
+      const { name, delivery } = await exportReport(format, { works, departmentNames, filters: { dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period } });
+      // The share sheet speaks for itself; a browser's download may pass unseen.
+      if (isShown() && delivery === 'downloaded') showMessage(`Отчёт выгружен: ${name}`);
+    } catch (error) {
+      if (isShown()) showMessage(`Не удалось выгрузить отчёт${error instanceof Error && error.message ? `: ${error.message}` : ''}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const open = (event: MouseEvent) => {
+    chosen.current = null;
+    setChoiceEvent(event.nativeEvent);
+  };
+  // The file is made once the choice has gone, so that its message is not shown under it.
+  const closed = () => {
+    setChoiceEvent(null);
+    const format = chosen.current;
+    chosen.current = null;
+    if (format) void run(format);
+  };
+
+  return (
+    <div className="report-export">
+      <IonButton fill="outline" className="report-export-button" disabled={!enabled} aria-haspopup="dialog" aria-expanded={choiceEvent !== null ? 'true' : 'false'} onClick={open}>
+        {busy ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={DOWNLOAD_ICON} aria-hidden="true" />}
+        Выгрузить
+      </IonButton>
+      <IonPopover
+        isOpen={choiceEvent !== null}
+        event={choiceEvent ?? undefined}
+        side="bottom"
+        alignment="start"
+        className="report-export-choice"
+        role="dialog"
+        aria-label="Выгрузить отчёт"
+        onDidDismiss={closed}
+      >
+        <IonList lines="none" className="report-export-formats">
+          {FORMATS.map((entry) => (
+            <IonItem
+              key={entry.format}
+              button
+              detail={false}
+              onClick={() => {
+                chosen.current = entry.format;
+                setChoiceEvent(null);
+              }}
+            >
+              <IonLabel>{entry.label}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </div>
+  );
+}

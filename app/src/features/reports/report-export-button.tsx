@@ -1,5 +1,5 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonSpinner } from '@ionic/react';
-import { useRef, useState, type MouseEvent } from 'react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { useRef, useState } from 'react';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
 import { exportReport } from './report-export';
@@ -24,7 +24,7 @@ export function ReportExportButton({ state }: { state: ReportState }) {
   const showMessage = useShowMessage();
   const { isShown } = useScreen();
   const [busy, setBusy] = useState(false);
-  const [choiceEvent, setChoiceEvent] = useState<Event | null>(null);
+  const [choosing, setChoosing] = useState(false);
   const chosen = useRef<ExportFormat | null>(null);
   const enabled = state.available && !state.loading && state.works.length > 0 && !busy;
 
@@ -43,13 +43,13 @@ export function ReportExportButton({ state }: { state: ReportState }) {
     }
   };
 
-  const open = (event: MouseEvent) => {
+  const open = () => {
     chosen.current = null;
-    setChoiceEvent(event.nativeEvent);
+    setChoosing(true);
   };
   // The file is made once the choice has gone, so that its message is not shown under it.
   const closed = () => {
-    setChoiceEvent(null);
+    setChoosing(false);
     const format = chosen.current;
     chosen.current = null;
     if (format) void run(format);
@@ -57,36 +57,35 @@ export function ReportExportButton({ state }: { state: ReportState }) {
 
   return (
     <div className="report-export">
-      <IonButton fill="outline" className="report-export-button" disabled={!enabled} aria-haspopup="dialog" aria-expanded={choiceEvent !== null ? 'true' : 'false'} onClick={open}>
+      <IonButton fill="outline" className="report-export-button" disabled={!enabled} aria-haspopup="dialog" aria-expanded={choosing ? 'true' : 'false'} onClick={open}>
         {busy ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={DOWNLOAD_ICON} aria-hidden="true" />}
         Выгрузить
       </IonButton>
-      <IonPopover
-        isOpen={choiceEvent !== null}
-        event={choiceEvent ?? undefined}
-        side="bottom"
-        alignment="start"
-        className="report-export-choice"
-        role="dialog"
-        aria-label="Выгрузить отчёт"
-        onDidDismiss={closed}
-      >
-        <IonList lines="none" className="report-export-formats">
-          {FORMATS.map((entry) => (
-            <IonItem
-              key={entry.format}
-              button
-              detail={false}
-              onClick={() => {
-                chosen.current = entry.format;
-                setChoiceEvent(null);
-              }}
-            >
-              <IonLabel>{entry.label}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      <IonModal isOpen={choosing} onDidDismiss={closed} className="report-export-choice" aria-label="Выгрузить отчёт">
+        {choosing && (
+          <div className="ion-page">
+            <div className="report-export-body">
+              <h2 className="report-export-title">Выгрузить отчёт</h2>
+              {FORMATS.map((entry) => (
+                <IonButton
+                  key={entry.format}
+                  fill="outline"
+                  expand="block"
+                  onClick={() => {
+                    chosen.current = entry.format;
+                    setChoosing(false);
+                  }}
+                >
+                  {entry.label}
+                </IonButton>
+              ))}
+              <IonButton fill="clear" expand="block" onClick={() => setChoosing(false)}>
+                Отмена
+              </IonButton>
+            </div>
+          </div>
+        )}
+      </IonModal>
     </div>
   );
 }

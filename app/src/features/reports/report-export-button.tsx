@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
 import { exportReport } from './report-export';
@@ -25,15 +25,15 @@ export function ReportExportButton({ state }: { state: ReportState }) {
   const { isShown } = useScreen();
   const [busy, setBusy] = useState(false);
   const [choosing, setChoosing] = useState(false);
-  const chosen = useRef<ExportFormat | null>(null);
   const enabled = state.available && !state.loading && state.works.length > 0 && !busy;
 
   const run = async (format: ExportFormat) => {
-    const { works, departmentNames, dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period } = state;
+    const { works, departmentNames, limited, dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period } = state;
     if (works.length === 0) return;
     setBusy(true);
     try {
-      const { name, delivery } = await exportReport(format, { works, departmentNames, filters: { dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period } });
+      const filters = { dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period };
+      const { name, delivery } = await exportReport(format, { works, departmentNames, filters, limited });
       // The share sheet speaks for itself; a browser's download may pass unseen.
       if (isShown() && delivery === 'downloaded') showMessage(`Отчёт выгружен: ${name}`);
     } catch (error) {
@@ -43,25 +43,14 @@ export function ReportExportButton({ state }: { state: ReportState }) {
     }
   };
 
-  const open = () => {
-    chosen.current = null;
-    setChoosing(true);
-  };
-  // The file is made once the choice has gone, so that its message is not shown under it.
-  const closed = () => {
-    setChoosing(false);
-    const format = chosen.current;
-    chosen.current = null;
-    if (format) void run(format);
-  };
 
   return (
     <div className="report-export">
-      <IonButton fill="outline" className="report-export-button" disabled={!enabled} aria-haspopup="dialog" aria-expanded={choosing ? 'true' : 'false'} onClick={open}>
+      <IonButton fill="outline" className="report-export-button" disabled={!enabled} aria-haspopup="dialog" aria-expanded={choosing ? 'true' : 'false'} onClick={() => setChoosing(true)}>
         {busy ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={DOWNLOAD_ICON} aria-hidden="true" />}
         Выгрузить
       </IonButton>
-      <IonModal isOpen={choosing} onDidDismiss={closed} className="report-export-choice" aria-label="Выгрузить отчёт">
+      <IonModal isOpen={choosing} onDidDismiss={() => setChoosing(false)} className="report-export-choice" aria-label="Выгрузить отчёт">
         {choosing && (
           <div className="ion-page">
             <div className="report-export-body">
@@ -72,8 +61,8 @@ export function ReportExportButton({ state }: { state: ReportState }) {
                   fill="outline"
                   expand="block"
                   onClick={() => {
-                    chosen.current = entry.format;
                     setChoosing(false);
+                    void run(entry.format);
                   }}
                 >
                   {entry.label}

@@ -2,7 +2,7 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { readSheet } from 'read-excel-file/node';
 import { describe, expect, it } from 'vitest';
 import { DateTime, type JsonObject } from '@/core/values';
-import { csvField, csvText, exportFileName, reportTable, type ExportCell, type ExportTable, type Grouping } from './report-export-rules';
+import { csvField, csvText, exportFileName, reportTable, revived, type ExportCell, type ExportTable, type Grouping } from './report-export-rules';
 import { AMOUNT_FORMAT, writeWorkbook } from './report-export-workbook';
 import { CLEARED_FILTERS, reportWorks, summarise, type ReportFilters, type ReportWork } from './reports-rules';
 
@@ -135,6 +135,23 @@ describe('the table of a report', () => {
     expect(works[4].departmentName).toBeNull();
     expect(plain(rows[4].cells[2])).toBe('Без департамента');
     expect(rows[11].cells[0]).toBeNull();
+  });
+
+  it('gives the same table from a copy sent to a worker, date-times in UTC and local alike', () => {
+    const input = { works: dozen(), departmentNames: names, filters: { ...month, userFilter: 10 }, exportedAt: at, limited: true };
+    const copy = structuredClone(input);
+    expect(copy.works[0].createdAt).not.toBeInstanceOf(DateTime);
+    expect(reportTable(revived(copy))).toEqual(reportTable(input));
+  });
+
+  it('says so when the page limit cut the listing, as the screen does', () => {
+    const works = dozen();
+    expect(lines(reportTable({ works, departmentNames: names, filters: month, exportedAt: at, limited: true }))).toEqual([
+      'Период: 01.12.2026 – 20.12.2026',
+      'Фильтры: нет',
+      'Показаны первые 12 работ',
+      'Выгружено: 20.12.2026 17:05',
+    ]);
   });
 
   it('names the period in the header and the file', () => {

@@ -63,6 +63,8 @@ export interface ExportInput {
   readonly exportedAt: DateTime;
   /** The groupings whose lines follow the works, in the order the screen shows them. */
   readonly groupings?: readonly Grouping[];
+  /** The page limit cut the listing: the file says so, as the screen does. */
+  readonly limited?: boolean;
 }
 
 const SCREEN_GROUPINGS: readonly Grouping[] = ['department', 'user'];
@@ -106,6 +108,7 @@ function headerLines(input: ExportInput): string[] {
     lines.push(`Сотрудник: ${users(works).find((u) => u.id === id)?.name ?? `Сотрудник #${id}`}`);
   }
   if (lines.length === 1) lines.push('Фильтры: нет');
+  if (input.limited) lines.push(`Показаны первые ${works.length} работ`);
   lines.push(`Выгружено: ${formatDateTime(input.exportedAt)}`);
   return lines;
 }
@@ -171,6 +174,21 @@ export function reportTable(input: ExportInput): ExportTable {
     { role: 'total', cells: [text('Всего сумма'), { kind: 'amount', value: summary.totalAmount }] },
   );
   return { sheetName: 'Отчёт руководителя', rows, frozenRows };
+}
+
+/**
+ * The input as the screen had it, after a copy to a worker: a date-time arrives as its fields
+ * alone and is made again from the instant it denotes (the worker runs in the screen's zone).
+ */
+export function revived(input: ExportInput): ExportInput {
+  const revive = (value: DateTime | null) => value && DateTime.fromEpochMilliseconds(value.epochMilliseconds, value.isUtc);
+  const { filters } = input;
+  return {
+    ...input,
+    works: input.works.map((work) => ({ ...work, createdAt: revive(work.createdAt), confirmedAt: revive(work.confirmedAt) })),
+    filters: { ...filters, dateFrom: revive(filters.dateFrom), dateTo: revive(filters.dateTo) },
+    exportedAt: revive(input.exportedAt) ?? input.exportedAt,
+  };
 }
 
 // --- CSV -----------------------------------------------------------------------------------------

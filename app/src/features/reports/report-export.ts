@@ -24,14 +24,18 @@ function written(format: ExportFormat, input: ExportInput): Promise<Uint8Array<A
     worker.onmessage = (event: MessageEvent<ExportAnswer>) => {
       worker.terminate();
       if ('bytes' in event.data) resolve(event.data.bytes);
-      else reject(new Error(event.data.failure));
+      else reject(new Error('файл не записан', { cause: event.data.failure }));
+    };
+    const fail = (cause: unknown) => {
+      failed = true;
+      worker.terminate();
+      reject(new Error('файл не записан', { cause }));
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      failed = true;
-      worker.terminate();
-      reject(new Error(event.message || 'не удалось начать запись файла'));
+      fail(event.message);
     };
+    worker.onmessageerror = () => fail('ответ не прочитан');
     const send = (request: ExportRequest) => worker.postMessage(request);
     void (async () => {
       send({ kind: 'start', format, input: { ...input, works: [] } });

@@ -17,18 +17,18 @@ function base64(bytes: Uint8Array): string {
 
 export const nativeFileExport: FileExport = {
   async deliver(file: ExportedFile) {
-    const { uri } = await Filesystem.writeFile({
-      path: `${EXPORTS_DIR}/${file.name}`,
-      data: base64(file.bytes),
-      directory: Directory.Cache,
-      recursive: true,
-    });
+    let uri: string;
+    try {
+      ({ uri } = await Filesystem.writeFile({ path: `${EXPORTS_DIR}/${file.name}`, data: base64(file.bytes), directory: Directory.Cache, recursive: true }));
+    } catch (error) {
+      throw new Error('файл не сохранён в памяти телефона (нет места?)', { cause: error });
+    }
     try {
       await Share.share({ title: file.name, files: [uri], dialogTitle: 'Отправить отчёт' });
     } catch (error) {
       // Closing the sheet without choosing is no failure.
       if (error instanceof Error && /cancel/i.test(error.message)) return 'cancelled';
-      throw error;
+      throw new Error('меню «Поделиться» не открылось', { cause: error });
     }
     return 'shared';
   },

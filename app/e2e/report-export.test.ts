@@ -17,6 +17,8 @@ let context: BrowserContext;
 let page: Page;
 let seen: ReturnType<typeof watchPage>;
 let managerToken: string;
+/** The addresses of the scripts the page asked for, in order. */
+const scripts: string[] = [];
 
 const api = (path: string) => `${server.url}/api/mobile${path}`;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -107,6 +109,9 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, acceptDownloads: true });
   page = await context.newPage();
   seen = watchPage(page);
+  page.on('request', (request) => {
+    if (request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
+  });
   await page.goto(server.url);
   await top().locator('[data-screen="login"]').waitFor(WAIT);
   await top().getByRole('button', { name: 'Настройка приложения' }).click();
@@ -141,10 +146,16 @@ it("downloads the month as a workbook whose rows, numbers and totals are the scr
   await page.mouse.click(20, 880);
   await expect.poll(() => choice().count(), WAIT).toBe(0);
 
+  // The workbook library comes only with the first export.
+  const writer = (list: string[]) => list.filter((path) => /report-export-(worker|workbook)/.test(path));
+  expect(writer(scripts)).toEqual([]);
   const file = await download('Excel (.xlsx)');
+  expect(writer(scripts)).toHaveLength(1);
+  expect(writer(scripts)[0]).toMatch(/report-export-worker-[\w-]+\.js$/);
   const period = `${shownDay(monthStart())}–${shownDay(new Date())}`;
   expect(file.suggestedFilename()).toBe(`Отчёт ${period}.xlsx`);
   await page.locator('ion-toast').getByText(`Отчёт выгружен: Отчёт ${period}.xlsx`).waitFor(WAIT);
+  await screenshot('export-done');
   const rows = await readSheet(await bytesOf(file));
 
   expect(rows[0][0]).toBe(`Период: ${period.replace('–', ' – ')}`);
@@ -226,6 +237,8 @@ it('is disabled while the report has no works', async () => {
   await settled();
   expect(await tile('Всего работ')).toBe('0');
   expect(await exportButton().isDisabled()).toBe(true);
+  await report().getByTestId('report-filters').scrollIntoViewIfNeeded();
+  await screenshot('export-disabled');
   await page.unroute(reportList);
   await report().getByRole('button', { name: 'Обновить' }).click();
   await settled();

@@ -159,6 +159,10 @@ it("downloads the month as a workbook whose rows, numbers and totals are the scr
   const rows = await readSheet(await bytesOf(file));
 
   expect(rows[0][0]).toBe(`Период: ${period.replace('–', ' – ')}`);
+  expect(rows[1][0]).toBe('Фильтры: нет');
+  // The moment of the export in the phone's clock.
+  const [, d, mo, y, h, mi] = /^Выгружено: (\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d)$/.exec(String(rows[2][0]))!.map(Number);
+  expect(Math.abs(new Date(y, mo - 1, d, h, mi).getTime() - Date.now())).toBeLessThan(3 * 60_000);
   const columns = rows.findIndex((r) => r[0] === 'Дата');
   expect(rows[columns]).toEqual(['Дата', 'Сотрудник', 'Департамент', 'Вид работы', 'Место', 'Количество', 'Часы', 'Коэффициент', 'Цена', 'Сумма', 'Подтверждена', 'Дата подтверждения', 'Комментарий']);
   const body = rows.slice(columns + 1, columns + 1 + works.length);

@@ -8,7 +8,7 @@ import { afterAll, it } from 'vitest';
 import writeXlsxFile from 'write-excel-file/universal';
 import { DateTime, type JsonObject } from '@/core/values';
 import { columnWidths, csvBytes, reportTable, revived, type ExportInput } from '@/features/reports/report-export-rules';
-import { workbookRows, writeWorkbook } from '@/features/reports/report-export-workbook';
+import { WORKBOOK_FONT, workbookRows, writeWorkbook } from '@/features/reports/report-export-workbook';
 import { CLEARED_FILTERS, reportWorks } from '@/features/reports/reports-rules';
 import { launchBrowser } from '../app/e2e/harness';
 import { openDatabase } from '../server/src/db.js';
@@ -73,16 +73,16 @@ const exported = async (input: ExportInput) => writeWorkbook(reportTable(revived
 it(`the export of ${WORKS} works against the bare library writing the same rows`, { timeout: 600_000 }, async () => {
   const input = loadedWorks();
   const table = reportTable(input);
-  // What the library is given either way: the same rows, widths and frozen headings.
+  // What the library is given either way: the same rows, widths, frozen headings and font.
   const rows = workbookRows(table);
   const options = { sheet: table.sheetName, columns: columnWidths(table).map((width) => ({ width })), stickyRowsCount: table.frozenRows };
   for (let i = 0; i < 2; i++) {
     sink += (await exported(input)).length;
-    sink += (await (await writeXlsxFile(rows, options).toBlob()).arrayBuffer()).byteLength;
+    sink += (await (await writeXlsxFile(rows, options, WORKBOOK_FONT).toBlob()).arrayBuffer()).byteLength;
   }
   const workbook = await compare(
     RUNS,
-    { prepare: () => undefined, run: async () => (sink += (await (await writeXlsxFile(rows, options).toBlob()).arrayBuffer()).byteLength) },
+    { prepare: () => undefined, run: async () => (sink += (await (await writeXlsxFile(rows, options, WORKBOOK_FONT).toBlob()).arrayBuffer()).byteLength) },
     { prepare: () => undefined, run: async () => (sink += (await exported(input)).length) },
   );
   const copyMs = await timeIt(RUNS, () => undefined, () => (sink += structuredClone(input).works.length));

@@ -8,6 +8,8 @@ import { columnWidths, type ExportCell, type ExportTable } from './report-export
 export const AMOUNT_FORMAT = '0.00 "\u20BD"';
 export const REAL_FORMAT = '0.0##########';
 export const DATE_TIME_FORMAT = 'dd.mm.yyyy hh:mm';
+/** The font named, so that the widths in characters mean the same in every spreadsheet program. */
+export const WORKBOOK_FONT = { fontFamily: 'Calibri', fontSize: 11 };
 
 function workbookCell(cell: ExportCell, bold: boolean): Cell {
   if (cell === null) return null;
@@ -38,10 +40,7 @@ export function workbookRows(table: ExportTable): SheetData {
 
 /** The workbook's bytes. */
 export async function writeWorkbook(table: ExportTable): Promise<Uint8Array<ArrayBuffer>> {
-  const blob = await writeXlsxFile(workbookRows(table), {
-    sheet: table.sheetName,
-    columns: columnWidths(table).map((width) => ({ width })),
-    stickyRowsCount: table.frozenRows,
-  }).toBlob();
+  const sheet = { sheet: table.sheetName, columns: columnWidths(table).map((width) => ({ width })), stickyRowsCount: table.frozenRows };
+  const blob = await writeXlsxFile(workbookRows(table), sheet, WORKBOOK_FONT).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }

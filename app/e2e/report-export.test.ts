@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { readSheet } from 'read-excel-file/node';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+import { appDir, launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
 
 const MANAGER = 'manager@pelmora.test';
 const PASSWORD = 'Выгрузка-отчёта-3';
@@ -79,6 +79,17 @@ async function screenshot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** The serious and critical findings of axe-core on the page as it stands. */
+async function audit(): Promise<{ id: string; nodes: string[] }[]> {
+  await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string | null; nodes: { html: string }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<Result> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.html) }));
+  });
+}
+
 /** "Выгрузить" → the format; the download it gives. */
 async function download(format: 'Excel (.xlsx)' | 'CSV'): Promise<Download> {
   await exportButton().click();
@@ -142,6 +153,7 @@ it("downloads the month as a workbook whose rows, numbers and totals are the scr
   await choice().getByRole('button', { name: 'CSV', exact: true }).waitFor(WAIT);
   await presented();
   await screenshot('export-choice');
+  expect(await audit()).toEqual([]);
   // A tap outside closes the choice with nothing written.
   await page.mouse.click(20, 880);
   await expect.poll(() => choice().count(), WAIT).toBe(0);

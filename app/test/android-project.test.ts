@@ -82,3 +82,16 @@ describe('the Android project after cap sync', () => {
     expect(ignored).toBeDefined();
   });
 });
+
+describe('the report export on Android', () => {
+  it('has the share sheet plugin synced and lets it hand over files from the cache', () => {
+    const listed = (JSON.parse(read(join(main, 'assets', 'capacitor.plugins.json'))) as { pkg: string; classpath: string }[]).find((p) => p.pkg === '@capacitor/share');
+    expect(listed?.classpath).toBe('com.capacitorjs.plugins.share.SharePlugin');
+    expect(read(join(android, 'capacitor.settings.gradle'))).toContain("project(':capacitor-share').projectDir = new File('../../node_modules/@capacitor/share/android')");
+    expect(read(join(android, 'app', 'capacitor.build.gradle'))).toContain("implementation project(':capacitor-share')");
+    // The plugin shares through the app's file provider; the exported file is written to the cache.
+    const manifest = read(join(main, 'AndroidManifest.xml'));
+    expect(manifest).toMatch(/android:authorities="\$\{applicationId\}\.fileprovider"[\s\S]*?android:grantUriPermissions="true"/);
+    expect(read(join(main, 'res', 'xml', 'file_paths.xml'))).toMatch(/<cache-path [^>]*path="\."/);
+  });
+});

@@ -24,6 +24,7 @@ import { SummaryTile, type TileColours } from '@/ui/summary-tile';
 import { useContentScrollElement, VirtualList } from '@/ui/virtual-list';
 import { useCoefficientDialog } from './coefficient-dialog';
 import { ReportCard } from './report-card';
+import { ReportExportButton } from './report-export-button';
 import { useReportsController, type ReportDialogs, type ReportState } from './reports-controller';
 import { bannerText, type AmountRow, type ReportWork } from './reports-rules';
 import './reports-page.css';
@@ -126,6 +127,7 @@ function FilterCard({ state, report }: { state: ReportState; report: Controller 
             <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
             Сбросить
           </IonButton>
+          <ReportExportButton state={state} />
           <IonButton className="report-confirm-all" fill="solid" disabled={state.confirmingAll || summary.notConfirmedCount === 0} onClick={() => void report.confirmAll()}>
             {state.confirmingAll ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />}
             {`Подтвердить всё (${summary.notConfirmedCount})`}

@@ -1,0 +1,264 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import { readSheet } from 'read-excel-file/node';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { appDir, launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+
+const MANAGER = 'manager@pelmora.test';
+const PASSWORD = 'Выгрузка-отчёта-3';
+const WAIT = { timeout: 20_000 };
+/** With PELMORA_SCREENSHOTS set to a folder, pictures of each state at phone size go there. */
+const SHOTS = process.env.PELMORA_SCREENSHOTS;
+
+let server: CentralServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let seen: ReturnType<typeof watchPage>;
+let managerToken: string;
+/** The addresses of the scripts the page asked for, in order. */
+const scripts: string[] = [];
+
+const api = (path: string) => `${server.url}/api/mobile${path}`;
+const pad = (n: number) => String(n).padStart(2, '0');
+const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const shownDay = (d: Date) => `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
+const monthStart = () => new Date(new Date().getFullYear(), new Date().getMonth(), 1);
+
+interface ServerWork {
+  id: number;
+  created_at: string;
+  confirmed: boolean;
+  coefficient: number;
+  quantity: number;
+  time_work: number;
+  total_amount: number;
+  comment_works: string | null;
+  work_type: { name_work: string; price: number };
+}
+
+/** Every page of the manager's report for a query, read as another device would. */
+async function serverReport(query: string): Promise<ServerWork[]> {
+  const works: ServerWork[] = [];
+  for (let p = 1; ; p++) {
+    const response = await fetch(api(`/reports/works?page=${p}&${query}`), { headers: { Accept: 'application/json', Authorization: `Bearer ${managerToken}` } });
+    const { data } = (await response.json()) as { data: { data: ServerWork[]; current_page: number; last_page: number } };
+    works.push(...data.data);
+    if (data.current_page >= data.last_page) return works;
+  }
+}
+
+const top = () => page.locator('.pelmora-screen:not([hidden])');
+const report = () => top().locator('[data-screen="reports"]');
+const exportButton = () => report().getByRole('button', { name: 'Выгрузить' });
+const choice = () => page.locator('ion-modal.report-export-choice:not(.overlay-hidden)');
+/** Waits until the choice has finished coming in: taps on its backdrop count only from then on. */
+const presented = () => expect.poll(() => choice().locator('ion-backdrop').evaluate((b: HTMLElement) => b.style.pointerEvents), WAIT).toBe('');
+const tile = (label: string) =>
+  report()
+    .locator('.summary-tile')
+    .filter({ has: page.locator('.summary-tile-label', { hasText: new RegExp(`^${label}$`) }) })
+    .locator('.summary-tile-value')
+    .textContent();
+/** The lines of one of the summary panel's groupings, as [label, amount text]. */
+const groupingLines = (title: string) =>
+  report()
+    .getByRole('region', { name: title })
+    .locator('.report-amount-line')
+    .evaluateAll((lines) => lines.map((line) => [line.querySelector('.report-amount-label')?.textContent ?? '', line.querySelector('.report-amount-value')?.textContent ?? '']));
+
+async function settled(): Promise<void> {
+  await report().waitFor({ state: 'visible', ...WAIT });
+  await expect.poll(() => report().locator('ion-progress-bar').count(), WAIT).toBe(0);
+}
+
+async function screenshot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** The serious and critical findings of axe-core on the page as it stands. */
+async function audit(): Promise<{ id: string; nodes: string[] }[]> {
+  await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string | null; nodes: { html: string }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<Result> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.html) }));
+  });
+}
+
+/** "Выгрузить" → the format; the download it gives. */
+async function download(format: 'Excel (.xlsx)' | 'CSV'): Promise<Download> {
+  await exportButton().click();
+  const entry = choice().getByRole('button', { name: format, exact: true });
+  await entry.waitFor(WAIT);
+  const downloaded = page.waitForEvent('download', WAIT);
+  await entry.click();
+  return downloaded;
+}
+
+const bytesOf = async (file: Download) => readFileSync(await file.path());
+const amountText = (value: number) => `${value.toFixed(2)} \u20BD`;
+/** A server date-time ("2026-12-05 08:30:00") as the workbook's date: its own fields. */
+const ownFields = (text: string) => {
+  const [, y, mo, d, h, mi, s] = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)/.exec(text)!.map(Number);
+  return new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+};
+
+beforeAll(async () => {
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+  [server, browser] = await Promise.all([startCentralServer({ demoPasswords: { [MANAGER]: PASSWORD } }), launchBrowser()]);
+  const login = await fetch(api('/login'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: MANAGER, password: PASSWORD, device_name: 'Android' }),
+  });
+  managerToken = ((await login.json()) as { access_token: string }).access_token;
+  context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, acceptDownloads: true });
+  page = await context.newPage();
+  seen = watchPage(page);
+  page.on('request', (request) => {
+    if (request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
+  });
+  await page.goto(server.url);
+  await top().locator('[data-screen="login"]').waitFor(WAIT);
+  await top().getByRole('button', { name: 'Настройка приложения' }).click();
+  await top().getByLabel('Адрес центрального сервера').fill(server.url);
+  await top().getByRole('button', { name: 'Сохранить' }).click();
+  await top().locator('[data-screen="login"]').waitFor(WAIT);
+  await top().getByLabel('Корпоративный e-mail').fill(MANAGER);
+  await top().getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+  await top().getByRole('button', { name: 'Войти' }).click();
+  await top().locator('[data-screen="home"]').waitFor({ state: 'visible', ...WAIT });
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+it("downloads the month as a workbook whose rows, numbers and totals are the screen's", async () => {
+  await top().getByRole('button', { name: 'Отчёт руководителя' }).click();
+  await settled();
+  const works = await serverReport(`date_from=${day(monthStart())}&date_to=${day(new Date())}`);
+  expect(works.length).toBeGreaterThan(10);
+  expect(await tile('Всего работ')).toBe(String(works.length));
+  await report().getByTestId('report-filters').scrollIntoViewIfNeeded();
+  await screenshot('export-button');
+
+  await exportButton().click();
+  await choice().getByRole('button', { name: 'CSV', exact: true }).waitFor(WAIT);
+  await presented();
+  await screenshot('export-choice');
+  expect(await audit()).toEqual([]);
+  // A tap outside closes the choice with nothing written.
+  await page.mouse.click(20, 880);
+  await expect.poll(() => choice().count(), WAIT).toBe(0);
+
+  // The workbook library comes only with the first export.
+  const writer = (list: string[]) => list.filter((path) => /report-export-(worker|workbook)/.test(path));
+  expect(writer(scripts)).toEqual([]);
+  const file = await download('Excel (.xlsx)');
+  expect(writer(scripts)).toHaveLength(1);
+  expect(writer(scripts)[0]).toMatch(/report-export-worker-[\w-]+\.js$/);
+  const period = `${shownDay(monthStart())}–${shownDay(new Date())}`;
+  expect(file.suggestedFilename()).toBe(`Отчёт ${period}.xlsx`);
+  await page.locator('ion-toast').getByText(`Отчёт выгружен: Отчёт ${period}.xlsx`).waitFor(WAIT);
+  await screenshot('export-done');
+  const rows = await readSheet(await bytesOf(file));
+
+  expect(rows[0][0]).toBe(`Период: ${period.replace('–', ' – ')}`);
+  expect(rows[1][0]).toBe('Фильтры: нет');
+  // The moment of the export in the phone's clock.
+  const [, d, mo, y, h, mi] = /^Выгружено: (\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d)$/.exec(String(rows[2][0]))!.map(Number);
+  expect(Math.abs(new Date(y, mo - 1, d, h, mi).getTime() - Date.now())).toBeLessThan(3 * 60_000);
+  const columns = rows.findIndex((r) => r[0] === 'Дата');
+  expect(rows[columns]).toEqual(['Дата', 'Сотрудник', 'Департамент', 'Вид работы', 'Место', 'Количество', 'Часы', 'Коэффициент', 'Цена', 'Сумма', 'Подтверждена', 'Дата подтверждения', 'Комментарий']);
+  const body = rows.slice(columns + 1, columns + 1 + works.length);
+  // One row per work, in the screen's order, numbers as numbers and dates as dates.
+  // The serial day number reads back within a millisecond of the second it holds.
+  const toSecond = (cell: unknown) => (cell instanceof Date ? new Date(Math.round(cell.getTime() / 1000) * 1000) : cell);
+  expect(body.map((r) => [toSecond(r[0]), r[3], r[5], r[6], r[7], r[8], r[9], r[10], r[12] ?? null])).toEqual(
+    works.map((w) => [ownFields(w.created_at), w.work_type.name_work, w.quantity, w.time_work, w.coefficient, w.work_type.price, w.total_amount, w.confirmed ? 'да' : 'нет', w.comment_works]),
+  );
+  expect(rows[columns + 1 + works.length].every((cell) => cell === null)).toBe(true);
+
+  // The cards on the screen say the same of the first works.
+  const firstCard = report().getByTestId('report-card').first();
+  await firstCard.scrollIntoViewIfNeeded();
+  expect(await firstCard.locator('.report-card-title').textContent()).toBe(body[0][3]);
+  const lines = await firstCard.locator('.report-card-line').allTextContents();
+  expect(lines).toContain(`Сотрудник: ${body[0][1]}`);
+  expect(lines).toContain(`Подтверждена: ${body[0][10]}`);
+
+  // The groupings' lines and the tiles, to the kopeck.
+  const after = rows.slice(columns + 1 + works.length);
+  const block = (title: string, column: number) => {
+    const start = after.findIndex((r) => r[0] === title);
+    const lines: [string, string][] = [];
+    for (let i = start + 1; after[i]?.[0] === 'Итого'; i++) lines.push([String(after[i][column]), amountText(after[i][9] as number)]);
+    return lines;
+  };
+  expect(block('Сумма по департаментам', 2)).toEqual(await groupingLines('Сумма по департаментам'));
+  expect(block('Сумма по сотрудникам', 1)).toEqual(await groupingLines('Сумма по сотрудникам'));
+  const figure = (label: string) => after.find((r) => r[0] === label)?.[1];
+  expect(String(figure('Всего работ'))).toBe(await tile('Всего работ'));
+  expect(String(figure('Подтверждено'))).toBe(await tile('Подтверждено'));
+  expect(String(figure('Не подтверждено'))).toBe(await tile('Не подтверждено'));
+  expect(amountText(figure('Всего сумма') as number)).toBe(await tile('Всего сумма'));
+  expect(figure('Всего сумма')).toBeCloseTo(works.reduce((s, w) => s + w.total_amount, 0), 6);
+});
+
+it('downloads the CSV a Russian spreadsheet program opens as it is: BOM, ";", decimal comma, CRLF', async () => {
+  const works = await serverReport(`date_from=${day(monthStart())}&date_to=${day(new Date())}`);
+  const file = await download('CSV');
+  expect(file.suggestedFilename()).toBe(`Отчёт ${shownDay(monthStart())}–${shownDay(new Date())}.csv`);
+  const bytes = await bytesOf(file);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const text = bytes.toString('utf8').slice(1);
+  expect(text.endsWith('\r\n')).toBe(true);
+  expect(text.replace(/"(?:[^"]|"")*"/g, '').replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+  const lines = text.split('\r\n');
+  const columns = lines.indexOf('Дата;Сотрудник;Департамент;Вид работы;Место;Количество;Часы;Коэффициент;Цена;Сумма;Подтверждена;Дата подтверждения;Комментарий');
+  expect(columns).toBeGreaterThan(0);
+  const first = lines[columns + 1].split(';');
+  expect(first[9]).toBe(works[0].total_amount.toFixed(2).replace('.', ','));
+  expect(first[0]).toMatch(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+  const total = (await tile('Всего сумма'))!.replace(' \u20BD', '').replace('.', ',');
+  expect(lines).toContain(`Всего сумма;${total}`);
+  expect(lines).toContain(`Всего работ;${works.length}`);
+});
+
+it('names the filters in force and holds only the works they let through', async () => {
+  await report().locator('ion-select', { hasText: 'Статус' }).click();
+  await page.locator('ion-popover.select-popover').getByRole('radio', { name: 'Не подтверждены', exact: true }).click();
+  await settled();
+  const count = Number(await tile('Всего работ'));
+  expect(count).toBeGreaterThan(0);
+  const rows = await readSheet(await bytesOf(await download('Excel (.xlsx)')));
+  expect(rows.map((r) => r[0])).toContain('Статус: Не подтверждены');
+  const columns = rows.findIndex((r) => r[0] === 'Дата');
+  const body = rows.slice(columns + 1, columns + 1 + count);
+  expect(body.map((r) => r[10])).toEqual(Array(count).fill('нет'));
+  expect(rows[columns + 1 + count].every((cell) => cell === null)).toBe(true);
+});
+
+it('is disabled while the report has no works', async () => {
+  const reportList = (url: URL) => url.pathname === '/api/mobile/reports/works';
+  await page.route(reportList, (route) => route.fulfill({ json: { data: { current_page: 1, last_page: 1, data: [] } } }));
+  await report().getByRole('button', { name: 'Обновить' }).click();
+  await settled();
+  expect(await tile('Всего работ')).toBe('0');
+  expect(await exportButton().isDisabled()).toBe(true);
+  await report().getByTestId('report-filters').scrollIntoViewIfNeeded();
+  await screenshot('export-disabled');
+  await page.unroute(reportList);
+  await report().getByRole('button', { name: 'Обновить' }).click();
+  await settled();
+  expect(await exportButton().isEnabled()).toBe(true);
+  expect(seen.errors).toEqual([]);
+  expect(seen.foreignRequests).toEqual([]);
+});

@@ -4,6 +4,7 @@ import { DatabaseProvider } from '@/data/local/database-provider';
 import { appState } from '@/platform/app-state';
 import { connectivity, isConnected, type ConnectionKinds, type Connectivity } from '@/platform/connectivity';
 import { SyncService, type SyncResult } from './sync-service';
+import { syncPassSucceeded } from './sync-events';
 
 export type OnError = (text: string) => void;
 export type OnStatus = (text: string) => void;
@@ -87,6 +88,7 @@ export class BackgroundSyncService {
         }
         BackgroundSyncService.failures = 0;
         onResult(result);
+        syncPassSucceeded();
       } catch (error) {
         onError(displayText(error));
       }

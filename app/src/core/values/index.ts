@@ -3,4 +3,3 @@ export * from './numbers';
 export * from './date-time';
 export * from './display';
 export * from './wire';
-export * from './photo-url';

@@ -10,6 +10,7 @@ import {
   fromJson,
   CLEARED_FILTERS,
   parseCoefficient,
+  photoUrl,
   pickedDate,
   refusalText,
   reportQuery,
@@ -280,4 +281,16 @@ describe('refusalText', () => {
     ['no server address', new AppFailure('Не указан адрес центрального сервера'), null],
     ['anything else', new Error('disk'), null],
   ])('%s', (_case, error, expected) => expect(refusalText(error)).toBe(expected));
+});
+
+describe('photoUrl', () => {
+  it.each<[string, string, string]>([
+    ['storage/a.jpg', 'https://h.ru/', 'https://h.ru/storage/a.jpg'],
+    ['/storage/a.jpg', 'https://h.ru', 'https://h.ru/storage/a.jpg'],
+    ['a.jpg', 'https://h.ru', 'https://h.ru/storage/a.jpg'],
+    ['works/1/a.jpg', '', '/storage/works/1/a.jpg'],
+    ['https://cdn.h.ru/a.jpg', 'https://h.ru', 'https://cdn.h.ru/a.jpg'],
+    ['HTTP://x/a.jpg', 'https://h.ru', 'https://h.ru/storage/HTTP://x/a.jpg'],
+    ['', 'https://h.ru', ''],
+  ])('report photo %s on %s', (path, server, expected) => expect(photoUrl(path, server)).toBe(expected));
 });

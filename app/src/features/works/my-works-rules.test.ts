@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, formatDateTime, type JsonObject } from '@/core/values';
 import type { LocalCompletedWork } from '@/data/local/records';
-import { answerWorks, buildWorks, cardItems, fromLocal, fromServer, requestParams, sortWorks, Summary, waitingLine, worksFilter, type WorkViewItem, type WorksFilter } from './my-works-rules';
+import { answerWorks, buildWorks, cardItems, fromLocal, fromServer, requestParams, sortWorks, storagePhotoAddress, Summary, waitingLine, worksFilter, type WorkViewItem, type WorksFilter } from './my-works-rules';
 
 const SERVER = 'http://10.0.0.5:8080/';
 
@@ -236,4 +236,13 @@ describe('the card', () => {
   ])('the red line of %j', (change, line) => {
     expect(waitingLine(view(change))).toBe(line);
   });
+});
+
+describe('storagePhotoAddress', () => {
+  it.each<[string, string, string]>([
+    ['works/a.jpg', 'https://h.ru/', 'https://h.ru/storage/works/a.jpg'],
+    ['httpx/a.jpg', 'https://h.ru', 'httpx/a.jpg'],
+    ['https://cdn/a.jpg', 'https://h.ru', 'https://cdn/a.jpg'],
+    ['a.jpg', '', '/storage/a.jpg'],
+  ])('own-works photo %s on %s', (path, server, expected) => expect(storagePhotoAddress(path, server)).toBe(expected));
 });

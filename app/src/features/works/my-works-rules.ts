@@ -9,7 +9,6 @@ import {
   member,
   queryDate,
   realForm,
-  storagePhotoAddress,
   textForm,
   toOptionalInt,
   toRealOr,
@@ -249,3 +248,9 @@ export const limitedText = (serverCount: number) => `Показаны первы
 
 /** The quick period at opening. */
 export const OPENING_PERIOD: QuickPeriod = 'month';
+
+/** An own-works photo's address: anything starting with "http" unchanged, else joined under "/storage/". */
+export function storagePhotoAddress(photoPath: string, serverUrl: string): string {
+  if (photoPath.startsWith('http')) return photoPath;
+  return `${serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl}/storage/${photoPath}`;
+}

@@ -130,3 +130,20 @@ describe('at 200 % text on a 320 px screen', () => {
     expect(await checkWhole(page, 'report')).toEqual([]);
   });
 });
+
+describe('at 412 px', () => {
+  it('home\'s title "Пелмора" stands in the middle of the screen, between the balance and the actions', async () => {
+    const { page } = await suite.newPage();
+    await signInThroughScreens(page, suite.server.url, ADMIN, PASSWORD);
+    const title = await topScreen(page)
+      .locator('ion-title')
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const box = range.getBoundingClientRect();
+        return { centre: (box.left + box.right) / 2, whole: el.shadowRoot!.querySelector('.toolbar-title')!.scrollWidth <= el.shadowRoot!.querySelector('.toolbar-title')!.clientWidth };
+      });
+    expect(Math.abs(title.centre - 412 / 2)).toBeLessThanOrEqual(1);
+    expect(title.whole).toBe(true);
+  });
+});

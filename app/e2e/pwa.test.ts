@@ -39,6 +39,19 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/pwa-${name}.png` });
 }
 
+/** Builds the app again, marked as build `n` in its page, and puts it where the server serves the app from. */
+async function deployBuild(n: number): Promise<void> {
+  const out = join(work, `build-${n}`);
+  await build({
+    root: appDir,
+    logLevel: 'error',
+    build: { outDir: out, emptyOutDir: true },
+    plugins: [{ name: `build-${n}`, transformIndexHtml: (html: string) => html.replace('</head>', `<meta name="pelmora-build" content="${n}"></head>`) }],
+  });
+  for (const entry of await readdir(served)) await rm(join(served, entry), { recursive: true, force: true });
+  await cp(out, served, { recursive: true });
+}
+
 /** Until the service worker has installed the app for offline use. */
 const offlineReady = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
 
@@ -102,15 +115,7 @@ describe('the installable app', () => {
     await page.evaluate(() => ((window as unknown as { firstLife: boolean }).firstLife = true));
 
     // Another build is deployed while the app is open, and the app looks for it (as its timer does).
-    const second = join(work, 'second');
-    await build({
-      root: appDir,
-      logLevel: 'error',
-      build: { outDir: second, emptyOutDir: true },
-      plugins: [{ name: 'second-build', transformIndexHtml: (html: string) => html.replace('</head>', '<meta name="pelmora-build" content="2"></head>') }],
-    });
-    for (const entry of await readdir(served)) await rm(join(served, entry), { recursive: true, force: true });
-    await cp(second, served, { recursive: true });
+    await deployBuild(2);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 
     const prompt = top(page).locator('.pelmora-update-bar');
@@ -144,15 +149,7 @@ describe('the installable app', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), WAIT).toBe(true);
 
     // Deployed while the app is open; nothing asks for it by hand this time.
-    const third = join(work, 'third');
-    await build({
-      root: appDir,
-      logLevel: 'error',
-      build: { outDir: third, emptyOutDir: true },
-      plugins: [{ name: 'third-build', transformIndexHtml: (html: string) => html.replace('</head>', '<meta name="pelmora-build" content="3"></head>') }],
-    });
-    for (const entry of await readdir(served)) await rm(join(served, entry), { recursive: true, force: true });
-    await cp(third, served, { recursive: true });
+    await deployBuild(3);
     await submitLogin(page, EMPLOYEE, PASSWORD);
     await shown(page, 'home');
 

@@ -639,3 +639,30 @@ describe('server settings for a plain-http server', () => {
     await shown(page, 'home');
   });
 });
+
+describe('a message on the registration screen', () => {
+  it('stands clear of "Зарегистрироваться", which still takes a tap', async () => {
+    const app = await configuredApp();
+    const { page } = app;
+    await top(page).getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await shown(page, 'register');
+    for (const [label, value] of [['Фамилия', 'Сидоров'], ['Имя', 'Пётр'], ['Адрес электронной почты', 'sidorov@example.ru'], ['Пароль', 'Secret-123'], ['Повторите пароль', 'secret-123']]) {
+      await top(page).getByLabel(label, { exact: true }).fill(value);
+    }
+    const button = top(page).getByRole('button', { name: 'Зарегистрироваться' });
+    await button.click();
+    const toast = page.locator('ion-toast').filter({ hasText: 'Пароли не совпадают' });
+    await toast.getByText('Пароли не совпадают', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    await page.waitForTimeout(500);
+    await screenshot(page, 'register-message');
+    const box = (await toast.evaluate((el) => {
+      const wrapper = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { top: wrapper.top, bottom: wrapper.bottom };
+    }))!;
+    const target = (await button.boundingBox())!;
+    expect(box.bottom <= target.y || box.top >= target.y + target.height).toBe(true);
+    await top(page).getByLabel('Повторите пароль', { exact: true }).fill('Secret-123');
+    await button.click();
+    await page.getByRole('alertdialog').filter({ hasText: 'Регистрация выполнена' }).waitFor(WAIT);
+  });
+});

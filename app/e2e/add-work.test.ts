@@ -192,3 +192,16 @@ describe('add work', () => {
     await context.close();
   });
 });
+
+describe('the photo message', () => {
+  it('goes once a photo is added: it would lie over the new thumbnail', async () => {
+    const { context, page } = await openAddWork(EMPLOYEE);
+    await pickWork(page, 'Ёмкость', 'Ёмкость: сварка и опрессовка');
+    await page.getByRole('button', { name: 'Выполнить работу' }).click();
+    const message = page.locator('ion-toast').getByText('Для этой работы требуется фото', { exact: true });
+    await message.waitFor({ state: 'visible' });
+    await takePhoto(page, gradientPng(800, 600));
+    await expect.poll(() => message.count()).toBe(0);
+    await context.close();
+  });
+});

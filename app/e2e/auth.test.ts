@@ -609,3 +609,60 @@ describe('password reset', () => {
     await message(page, 'Ошибка подключения к серверу');
   });
 });
+
+describe('server settings for a plain-http server', () => {
+  it('shows an example in the empty field; offers http when an address typed without a scheme answers only there; the login screen names the server and opens the settings', async () => {
+    const { page } = await openApp(notServedByServer);
+    await shown(page, 'login');
+    await top(page).getByText('Сервер: не указан', { exact: true }).waitFor(WAIT);
+    await top(page).getByRole('button', { name: 'Сервер: не указан' }).click();
+    await shown(page, 'app-settings');
+    const field = top(page).getByLabel('Адрес центрального сервера');
+    expect(await field.inputValue()).toBe('');
+    expect(await field.getAttribute('placeholder')).toBe('https://pelmora.example.ru');
+    expect(await field.evaluate((input) => getComputedStyle(input, '::placeholder').opacity)).toBe('1');
+    await screenshot(page, 'app-settings-empty');
+    await page.unroute('**/api/mobile/health');
+
+    const host = new URL(suite.server.url).host;
+    await field.fill(host);
+    await top(page).getByRole('button', { name: 'Проверить доступность' }).click();
+    const offer = page.getByRole('alertdialog').filter({ hasText: `Сервер отвечает по ${suite.server.url}: сохранить этот адрес?` });
+    await offer.waitFor(WAIT);
+    await screenshot(page, 'app-settings-http-offer');
+    await offer.getByRole('button', { name: 'Сохранить' }).click();
+    await shown(page, 'login');
+    await message(page, 'Настройки сохранены');
+    await top(page).getByRole('button', { name: `Сервер: ${suite.server.url}` }).waitFor(WAIT);
+    await screenshot(page, 'login-with-server');
+    await signIn(page, USER.email, USER.password);
+    await shown(page, 'home');
+  });
+});
+
+describe('a message on the registration screen', () => {
+  it('stands clear of "Зарегистрироваться", which still takes a tap', async () => {
+    const app = await configuredApp();
+    const { page } = app;
+    await top(page).getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await shown(page, 'register');
+    for (const [label, value] of [['Фамилия', 'Сидоров'], ['Имя', 'Пётр'], ['Адрес электронной почты', 'sidorov@example.ru'], ['Пароль', 'Secret-123'], ['Повторите пароль', 'secret-123']]) {
+      await top(page).getByLabel(label, { exact: true }).fill(value);
+    }
+    const button = top(page).getByRole('button', { name: 'Зарегистрироваться' });
+    await button.click();
+    const toast = page.locator('ion-toast').filter({ hasText: 'Пароли не совпадают' });
+    await toast.getByText('Пароли не совпадают', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    await page.waitForTimeout(500);
+    await screenshot(page, 'register-message');
+    const box = (await toast.evaluate((el) => {
+      const wrapper = el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { top: wrapper.top, bottom: wrapper.bottom };
+    }))!;
+    const target = (await button.boundingBox())!;
+    expect(box.bottom <= target.y || box.top >= target.y + target.height).toBe(true);
+    await top(page).getByLabel('Повторите пароль', { exact: true }).fill('Secret-123');
+    await button.click();
+    await page.getByRole('alertdialog').filter({ hasText: 'Регистрация выполнена' }).waitFor(WAIT);
+  });
+});

@@ -306,7 +306,7 @@ export async function screenShown(page: Page, name: string): Promise<Locator> {
 
 /** Lets every snack message go (one would take the taps meant for what lies under it). */
 export async function dismissMessages(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.dismiss())));
+  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => (toast as unknown as { dismiss(): Promise<boolean> }).dismiss())));
   // Not expect.poll: this also runs in a suite's set-up, outside any test.
   await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, undefined, WAIT);
 }
@@ -352,7 +352,8 @@ export async function openHomeOnProbe(
   session: { serverUrl: string; token: string | null; user: Record<string, unknown> },
   before?: (page: Page) => Promise<unknown>,
 ): Promise<Locator> {
-  type HomeProbe = typeof import('./probes/home-app');
+  // What every home probe exports (probes/home-app.tsx), by shape: the harness is compiled without JSX.
+  type HomeProbe = { signIn(serverUrl: string, token: string | null, user: never): Promise<void>; render(user: unknown): void | Promise<void> };
   await loadProbe(page, site, probe);
   await callProbe(page, (p: HomeProbe, a: typeof session) => p.signIn(a.serverUrl, a.token, a.user as never), session);
   await before?.(page);
@@ -367,7 +368,8 @@ export async function openHomeOnProbe(
  * pulled, then the add-work screen opened from the probe's launcher.
  */
 export async function openAddWorkOnProbe(page: Page, site: Served, serverUrl: string, email: string, password: string): Promise<Locator> {
-  type AddWorkProbe = typeof import('./probes/add-work');
+  // What the add-work probe exports (probes/add-work.tsx), by shape.
+  type AddWorkProbe = { prepare(serverUrl: string, email: string, password: string): Promise<void>; mount(): void };
   await loadProbe(page, site, 'add-work');
   await callProbe(page, (p: AddWorkProbe, a: { serverUrl: string; email: string; password: string }) => p.prepare(a.serverUrl, a.email, a.password), { serverUrl, email, password });
   await callProbe(page, (p: AddWorkProbe) => p.mount());

@@ -39,6 +39,19 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/pwa-${name}.png` });
 }
 
+/** Builds the app again, marked as build `n` in its page, and puts it where the server serves the app from. */
+async function deployBuild(n: number): Promise<void> {
+  const out = join(work, `build-${n}`);
+  await build({
+    root: appDir,
+    logLevel: 'error',
+    build: { outDir: out, emptyOutDir: true },
+    plugins: [{ name: `build-${n}`, transformIndexHtml: (html: string) => html.replace('</head>', `<meta name="pelmora-build" content="${n}"></head>`) }],
+  });
+  for (const entry of await readdir(served)) await rm(join(served, entry), { recursive: true, force: true });
+  await cp(out, served, { recursive: true });
+}
+
 /** Until the service worker has installed the app for offline use. */
 const offlineReady = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
 
@@ -102,27 +115,18 @@ describe('the installable app', () => {
     await page.evaluate(() => ((window as unknown as { firstLife: boolean }).firstLife = true));
 
     // Another build is deployed while the app is open, and the app looks for it (as its timer does).
-    const second = join(work, 'second');
-    await build({
-      root: appDir,
-      logLevel: 'error',
-      build: { outDir: second, emptyOutDir: true },
-      plugins: [{ name: 'second-build', transformIndexHtml: (html: string) => html.replace('</head>', '<meta name="pelmora-build" content="2"></head>') }],
-    });
-    for (const entry of await readdir(served)) await rm(join(served, entry), { recursive: true, force: true });
-    await cp(second, served, { recursive: true });
+    await deployBuild(2);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 
-    const prompt = page.locator('ion-toast.pelmora-update-prompt');
+    const prompt = top(page).locator('.pelmora-update-bar');
     await prompt.getByText('Доступна новая версия', { exact: true }).waitFor({ state: 'visible', ...WAIT });
     await page.waitForTimeout(1000);
     await screenshot(page, 'update-prompt');
-    // Its buttons take a gloved finger and read on the toast's dark grey.
-    const buttons = await prompt.evaluate((toast) =>
-      Array.from(toast.shadowRoot!.querySelectorAll('button'), (b) => ({ height: b.getBoundingClientRect().height, colour: getComputedStyle(b).color })),
-    );
-    expect(buttons.map((b) => b.height >= 48)).toEqual([true, true]);
-    expect(buttons.map((b) => b.colour)).toContain('rgb(157, 185, 246)');
+    // A bar at the top of the screen, over nothing of it; its buttons take a gloved finger.
+    const bar = (await prompt.boundingBox())!;
+    expect(bar.y).toBe(0);
+    expect((await top(page).locator('ion-content').boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+    for (const name of ['Позже', 'Обновить']) expect((await prompt.getByRole('button', { name }).boundingBox())!.height).toBeGreaterThanOrEqual(48);
     // Nothing reloaded: the typed e-mail and the page's own state are still there.
     expect(await page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife)).toBe(true);
     expect(await top(page).getByLabel('Корпоративный e-mail').inputValue()).toBe(EMPLOYEE);
@@ -132,8 +136,35 @@ describe('the installable app', () => {
     await expect.poll(() => page.locator('meta[name="pelmora-build"]').count(), WAIT).toBe(1);
     await shown(page, 'login');
     expect(await page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife)).toBeUndefined();
-    expect(await page.locator('ion-toast.pelmora-update-prompt').count()).toBe(0);
+    expect(await page.locator('.pelmora-update-bar').count()).toBe(0);
     expect(seen.errors).toEqual([]);
+  });
+
+  it('looks for a new version after a pass with the server, and shows the bar under the title bar', async () => {
+    const page = await newPage();
+    await page.goto(suite.server.url);
+    await shown(page, 'login');
+    await offlineReady(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), WAIT).toBe(true);
+
+    // Deployed while the app is open; nothing asks for it by hand this time.
+    await deployBuild(3);
+    await submitLogin(page, EMPLOYEE, PASSWORD);
+    await shown(page, 'home');
+
+    const bar = top(page).locator('.pelmora-update-bar');
+    await bar.getByText('Доступна новая версия', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    await page.waitForTimeout(500);
+    await screenshot(page, 'update-bar-home');
+    // Under the title bar, whose buttons stay free.
+    const toolbar = (await top(page).locator('ion-header ion-toolbar').first().boundingBox())!;
+    expect((await bar.boundingBox())!.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height - 1);
+    await top(page).getByRole('button', { name: 'Уведомления' }).click();
+    await shown(page, 'notifications');
+    await top(page).locator('.pelmora-update-bar').waitFor({ state: 'visible', ...WAIT });
+    await top(page).locator('.pelmora-update-bar').getByRole('button', { name: 'Позже' }).click();
+    await expect.poll(() => page.locator('.pelmora-update-bar').count(), WAIT).toBe(0);
   });
 
   it('opens offline after the first visit and records a work there', async () => {
@@ -188,13 +219,15 @@ describe('the first start on the web', () => {
     await shown(page, 'login');
     await top(page).getByText(`Сервер: ${suite.server.url}`, { exact: true }).waitFor(WAIT);
 
-    // Saved: the address is the user's now, and no longer shown as an offer.
+    // Saved: the address is the user's now, and the login screen still says which server it uses.
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');
     await expect.poll(() => field.inputValue(), WAIT).toBe(suite.server.url);
     await top(page).getByRole('button', { name: 'Сохранить' }).click();
     await shown(page, 'login');
-    await expect.poll(() => top(page).getByText(/^Сервер: /).count(), WAIT).toBe(0);
+    await page.reload();
+    await shown(page, 'login');
+    await top(page).getByText(`Сервер: ${suite.server.url}`, { exact: true }).waitFor(WAIT);
   });
 
   it('says where to set the address when none is stored and the page came from elsewhere, and "Настроить" opens the settings', async () => {
@@ -205,7 +238,7 @@ describe('the first start on the web', () => {
     await submitLogin(page, EMPLOYEE, PASSWORD);
     const toast = page.locator('ion-toast');
     await toast.getByText('Сначала укажите адрес центрального сервера', { exact: true }).waitFor({ state: 'visible', ...WAIT });
-    expect(await top(page).getByText(/^Сервер: /).count()).toBe(0);
+    expect(await top(page).getByText(/^Сервер: /).textContent()).toBe('Сервер: не указан');
     await screenshot(page, 'no-server-message');
     await toast.getByRole('button', { name: 'Настроить' }).click();
     await shown(page, 'app-settings');

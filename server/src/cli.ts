@@ -61,13 +61,14 @@ async function banner(server: RunningServer, dataDir: string, timeZone: string):
     '',
     `QR-код настроек: {"server": "${forPhone}"}`,
     qr,
-    'Демо-учётные записи:',
+    'Демо-учётные записи (пароль при создании):',
   ];
   const width = Math.max(...server.demoAccounts.map((a) => a.email.length));
   for (const a of server.demoAccounts) {
     lines.push(`  ${a.email.padEnd(width)}  ${a.password ?? '(пароль неизвестен)'}  ${a.fullName} — ${DEMO_ROLE_LABELS[a.role]}`);
   }
   if (server.demoAccounts.length === 0) lines.push('  (нет)');
+  if (server.changedDemoAccounts.length > 0) lines.push(`  Не показаны (пароль изменён после создания): ${server.changedDemoAccounts.join(', ')}`);
   if (server.passwordsFile) lines.push('', `Пароли созданы при первом запуске и хранятся в ${server.passwordsFile} (доступ только владельцу).`);
   else if (server.demoAccounts.some((a) => a.password === null)) lines.push('', 'Файл паролей удалён: удалите папку данных, чтобы создать демо-организацию заново.');
   lines.push('', 'Остановить: Ctrl+C', '');

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type CorsOrigin } from './app.js';
-import { generatePassword } from './auth.js';
+import { generatePassword, verifyPassword } from './auth.js';
 import { ServerContext } from './context.js';
 import { openDatabase, type Db } from './db.js';
 import { Faults } from './faults.js';
@@ -46,7 +46,10 @@ export interface RunningServer {
   host: string;
   port: number;
   close(): Promise<void>;
+  /** The demo accounts with the passwords they were created with (those whose password changed are left out). */
   demoAccounts: DemoAccount[];
+  /** The e-mails of demo accounts whose password has been changed since they were created. */
+  changedDemoAccounts: string[];
   /** Fault injection and test helpers; null unless started in test mode. */
   control: TestControl | null;
   /** The file that keeps the generated demo passwords, or null when there is none. */
@@ -68,17 +71,31 @@ function readPasswords(file: string): Record<string, string> {
   return Object.fromEntries(parsed.accounts.map((a) => [a.email, a.password]));
 }
 
-/** The demo accounts that the database holds, with their passwords where known. */
-function demoAccounts(db: Db, passwords: Record<string, string>): DemoAccount[] {
-  const exists = db.prepare('SELECT 1 FROM users WHERE email = ?').pluck();
-  return DEMO_USERS.filter((u) => exists.get(DEMO_EMAILS[u.role]) !== undefined).map((u) => ({
-    role: u.role,
-    email: DEMO_EMAILS[u.role],
-    fullName: [u.firstName, u.name, u.lastName].filter(Boolean).join(' '),
-    permissions: [...u.permissions],
-    active: u.active,
-    password: passwords[DEMO_EMAILS[u.role]] ?? null,
-  }));
+/**
+ * The demo accounts that the database holds, under their names there, with the passwords they
+ * were created with where known. An account whose password has been changed since is left out
+ * (its e-mail goes to `changed`): the password it was created with no longer signs it in.
+ */
+async function demoAccounts(db: Db, passwords: Record<string, string>): Promise<{ accounts: DemoAccount[]; changed: string[] }> {
+  const row = db.prepare('SELECT first_name, name, last_name, password_hash FROM users WHERE email = ?');
+  const accounts: DemoAccount[] = [];
+  const changed: string[] = [];
+  const found = DEMO_USERS.map((u) => ({ u, email: DEMO_EMAILS[u.role], stored: row.get(DEMO_EMAILS[u.role]) as { first_name: string | null; name: string | null; last_name: string | null; password_hash: string } | undefined }));
+  // Checked side by side: each check is a deliberately slow hash.
+  const still = await Promise.all(found.map(({ email, stored }) => (stored && passwords[email] !== undefined ? verifyPassword(passwords[email], stored.password_hash) : true)));
+  found.forEach(({ u, email, stored }, i) => {
+    if (!stored) return;
+    if (!still[i]) return void changed.push(email);
+    accounts.push({
+      role: u.role,
+      email,
+      fullName: [stored.first_name, stored.name, stored.last_name].filter(Boolean).join(' '),
+      permissions: [...u.permissions],
+      active: u.active,
+      password: passwords[email] ?? null,
+    });
+  });
+  return { accounts, changed };
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -129,11 +146,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const urlHost = reachable.includes(':') ? `[${reachable}]` : reachable;
 
     let closed: Promise<void> | null = null;
+    const demo = await demoAccounts(db, passwords);
     return {
       url: `http://${urlHost}:${port}`,
       host,
       port,
-      demoAccounts: demoAccounts(db, passwords),
+      demoAccounts: demo.accounts,
+      changedDemoAccounts: demo.changed,
       control: options.testMode ? createTestControl(ctx) : null,
       passwordsFile: passwordsFile && existsSync(passwordsFile) ? passwordsFile : null,
       close: () => {

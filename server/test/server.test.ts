@@ -215,3 +215,36 @@ describe('a data folder', () => {
     }
   });
 });
+
+describe('the demo accounts a restart lists', () => {
+  it('names them as the database holds them and leaves out one whose password has changed', async () => {
+    const dataDir = join(temp, 'changed');
+    const first = await startServer({ port: 0, dataDir, appDir: join(temp, 'no-app') });
+    const employee = first.demoAccounts.find((a) => a.role === 'employee')!;
+    const manager = first.demoAccounts.find((a) => a.role === 'manager')!;
+    try {
+      const send = async (method: string, path: string, body: unknown, token?: string) =>
+        fetch(`${first.url}/api/mobile${path}`, {
+          method,
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        });
+      const signIn = async (a: typeof employee) => ((await (await send('POST', '/login', { email: a.email, password: a.password, device_name: 'Android' })).json()) as { access_token: string }).access_token;
+      const employeeToken = await signIn(employee);
+      expect((await send('PUT', '/password', { current_password: employee.password, password: 'Новый-пароль-42', password_confirmation: 'Новый-пароль-42' }, employeeToken)).status).toBe(200);
+      // The manager keeps the password and takes another name.
+      expect((await send('PUT', '/profile', { first_name: 'Новикова', name: 'Анна', last_name: '', email: manager.email }, await signIn(manager))).status).toBe(200);
+    } finally {
+      await first.close();
+    }
+
+    const second = await startServer({ port: 0, dataDir, appDir: join(temp, 'no-app') });
+    try {
+      expect(second.demoAccounts.map((a) => a.email)).not.toContain(employee.email);
+      expect(second.changedDemoAccounts).toEqual([employee.email]);
+      expect(second.demoAccounts.find((a) => a.role === 'manager')).toMatchObject({ fullName: 'Новикова Анна', password: manager.password });
+    } finally {
+      await second.close();
+    }
+  });
+});

@@ -152,8 +152,9 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
           return presentToast({
             message: text,
             duration: action ? 2 * MESSAGE_MS : MESSAGE_MS,
-            // A message that outlives its screen is read on the next one: laid out on that one.
-            ...messageLayout(text, buttons !== undefined),
+            // A message that outlives its screen is read on the next one, which may not be drawn
+            // yet: at the bottom edge, with no anchor on the screen that is going.
+            ...(message.outlives ? { position: 'bottom' as const } : messageLayout(text, buttons !== undefined)),
             buttons,
             onDidDismiss: () => {
               if (shownMessage.current === message) shownMessage.current = null;

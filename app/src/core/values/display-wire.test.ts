@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { DateTime, parseIsoDateTime } from './date-time';
 import { countForm, formatAmount, formatDate, formatDateTime, realForm, twoDecimals } from './display';
 import { localWireDateTime, queryDate, real, toJsonText } from './wire';
-import { photoUrl, storagePhotoAddress } from './photo-url';
 
 describe('display forms', () => {
   it.each<[number, string]>([
@@ -67,23 +66,4 @@ describe('wire forms', () => {
     expect(JSON.parse(toJsonText({ big: real(1e21), small: real(1e-7) }))).toEqual({ big: 1e21, small: 1e-7 });
     expect(() => toJsonText({ bad: real(Number.NaN) })).toThrow();
   });
-});
-
-describe('photo addresses', () => {
-  it.each<[string, string, string]>([
-    ['storage/a.jpg', 'https://h.ru/', 'https://h.ru/storage/a.jpg'],
-    ['/storage/a.jpg', 'https://h.ru', 'https://h.ru/storage/a.jpg'],
-    ['a.jpg', 'https://h.ru', 'https://h.ru/storage/a.jpg'],
-    ['works/1/a.jpg', '', '/storage/works/1/a.jpg'],
-    ['https://cdn.h.ru/a.jpg', 'https://h.ru', 'https://cdn.h.ru/a.jpg'],
-    ['HTTP://x/a.jpg', 'https://h.ru', 'https://h.ru/storage/HTTP://x/a.jpg'],
-    ['', 'https://h.ru', ''],
-  ])('report photo %s on %s', (path, server, expected) => expect(photoUrl(path, server)).toBe(expected));
-
-  it.each<[string, string, string]>([
-    ['works/a.jpg', 'https://h.ru/', 'https://h.ru/storage/works/a.jpg'],
-    ['httpx/a.jpg', 'https://h.ru', 'httpx/a.jpg'],
-    ['https://cdn/a.jpg', 'https://h.ru', 'https://cdn/a.jpg'],
-    ['a.jpg', '', '/storage/a.jpg'],
-  ])('own-works photo %s on %s', (path, server, expected) => expect(storagePhotoAddress(path, server)).toBe(expected));
 });

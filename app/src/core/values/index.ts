@@ -3,5 +3,4 @@ export * from './numbers';
 export * from './date-time';
 export * from './display';
 export * from './wire';
-export * from './photo-url';
 export * from './collation';

@@ -5,6 +5,7 @@ import { currentOwnerKey } from '@/data/local/owner';
 import { appState } from '@/platform/app-state';
 import { connectivity, isConnected, type ConnectionKinds, type Connectivity } from '@/platform/connectivity';
 import { SyncService, type SyncResult } from './sync-service';
+import { onSyncPassSucceeded, syncPassSucceeded } from './sync-events';
 
 export type OnError = (text: string) => void;
 export type OnStatus = (text: string) => void;
@@ -107,7 +108,6 @@ export class BackgroundSyncService {
   private static monitor: Connectivity | null = null;
   /** Starts a pass with the callbacks of the latest `start`; none before the first start. */
   private static trigger: (() => void) | null = null;
-  private static readonly succeeded = new Set<(result: SyncResult) => void>();
 
   private constructor() {}
 
@@ -128,8 +128,7 @@ export class BackgroundSyncService {
 
   /** Calls `listener` with the result of every pass that succeeds, whoever started it; gives the unsubscribe. */
   static onPassSucceeded(listener: (result: SyncResult) => void): () => void {
-    BackgroundSyncService.succeeded.add(listener);
-    return () => BackgroundSyncService.succeeded.delete(listener);
+    return onSyncPassSucceeded(listener);
   }
 
   /** Runs one pass unless one is running; never fails because of the pass itself. */
@@ -188,15 +187,7 @@ export class BackgroundSyncService {
     BackgroundSyncService.book = next.book;
     if (next.retryInMs !== 'keep') BackgroundSyncService.planRetry(next.retryInMs);
     const result = outcome.result;
-    if (outcome.end === 'succeeded' && result) {
-      for (const listener of [...BackgroundSyncService.succeeded]) {
-        try {
-          listener(result);
-        } catch {
-          // A listener's failure is its own; the pass succeeded.
-        }
-      }
-    }
+    if (outcome.end === 'succeeded' && result) syncPassSucceeded(result);
   }
 
   private static planRetry(delayMs: number | null): void {

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import { cellularOutline, qrCodeOutline, saveOutline, serverOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
@@ -7,7 +7,7 @@ import { useShowMessage } from '@/ui/message';
 import { screens } from '@/screens';
 import { useScreen } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/screen-header';
-import { addressFromCode, checkServerAvailability, normalizeUrl } from './server-address';
+import { addressFromCode, checkTypedAddress, normalizeUrl } from './server-address';
 import './auth.css';
 
 export { normalizeUrl } from './server-address';
@@ -31,6 +31,7 @@ export function AppSettingsPage() {
   const [address, setAddress] = useState('');
   const [checking, setChecking] = useState(false);
   const edited = useRef(false);
+  const [presentAlert] = useIonAlert();
 
   // loadServer: the stored address, unless the user has started typing meanwhile. With none
   // stored, the server the web app came from is offered; it is stored only by "Сохранить".
@@ -46,6 +47,18 @@ export function AppSettingsPage() {
     setAddress(value);
   }, []);
 
+  /** Stores the address and closes the screen, the confirmation read on the login screen. */
+  const store = useCallback(
+    async (normal: string) => {
+      await ServerSettingsStorage.saveServerUrl(normal);
+      if (!isShown()) return;
+      // The confirmation outlives this screen, which closes at once: it is read on the login screen.
+      showMessage('Настройки сохранены', { outlivesScreen: true });
+      navigator.pop(true);
+    },
+    [showMessage, isShown, navigator],
+  );
+
   const checkServer = useCallback(async () => {
     const normal = normalizeUrl(address);
     if (normal === '') {
@@ -54,11 +67,21 @@ export function AppSettingsPage() {
     }
     setChecking(true);
     try {
-      showMessage(AVAILABILITY_TEXT[await checkServerAvailability(normal)]);
+      const { availability, httpAddress } = await checkTypedAddress(address);
+      if (!isShown()) return;
+      if (httpAddress === null) return showMessage(AVAILABILITY_TEXT[availability]);
+      // Typed without a scheme, the address got https; the server answers on http instead.
+      void presentAlert({
+        header: `Сервер отвечает по ${httpAddress}: сохранить этот адрес?`,
+        buttons: [
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Сохранить', role: 'confirm', handler: () => void store(httpAddress) },
+        ],
+      });
     } finally {
       if (isShown()) setChecking(false);
     }
-  }, [address, showMessage, isShown]);
+  }, [address, showMessage, isShown, presentAlert, store]);
 
   const scanQr = useCallback(async () => {
     const code = await navigator.push(screens.qrScan());
@@ -74,12 +97,8 @@ export function AppSettingsPage() {
       showMessage(NO_ADDRESS);
       return;
     }
-    await ServerSettingsStorage.saveServerUrl(normal);
-    if (!isShown()) return;
-    // The confirmation outlives this screen, which closes at once: it is read on the login screen.
-    showMessage('Настройки сохранены', { outlivesScreen: true });
-    navigator.pop(true);
-  }, [address, showMessage, isShown, navigator]);
+    await store(normal);
+  }, [address, showMessage, store]);
 
   return (
     <IonPage data-screen="app-settings">
@@ -93,7 +112,7 @@ export function AppSettingsPage() {
           <IonInput
             className="pelmora-field"
             fill="outline"
-            labelPlacement="floating"
+            labelPlacement="stacked"
             label="Адрес центрального сервера"
             placeholder={EXAMPLE_ADDRESS}
             type="url"

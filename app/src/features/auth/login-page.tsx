@@ -33,16 +33,17 @@ export function LoginPage() {
   const busy = useRef(false);
   const passwordField = useRef<{ setFocus(): Promise<void> }>(null);
   const [shown, redraw] = useState(0);
-  // With no address stored, the server the web app came from, shown and used once the user acts.
-  const [offered, setOffered] = useState<string | null>(null);
+  // The server in use: the stored address, or with none stored the server the web app came from
+  // (shown, and used once the user acts); null while neither is known.
+  const [server, setServer] = useState<string | null>(null);
   // Built in parts behind a spinner like the start screen's, and shown whole once complete.
   const stage = useStagedMount(STAGES);
   const complete = stage >= STAGES;
 
   useEffect(() => {
     void (async () => {
-      const offer = (await ServerSettingsStorage.hasServerUrl()) ? null : await servedOrigin();
-      if (isShown()) setOffered(offer);
+      const address = (await ServerSettingsStorage.getServerUrl()) ?? (await servedOrigin());
+      if (isShown()) setServer(address);
     })();
   }, [isShown, shown]);
 
@@ -122,7 +123,9 @@ export function LoginPage() {
                 Пелмора
               </h1>
               <p className="auth-subtitle">Вход в мобильное приложение</p>
-              {offered !== null && <p className="auth-subtitle auth-server">Сервер: {offered}</p>}
+              <IonButton fill="clear" className="auth-server" disabled={loading} onClick={() => void openSettings()}>
+                {server === null ? 'Сервер: не указан' : `Сервер: ${server}`}
+              </IonButton>
               {stage >= 2 && (
                 <IonInput
                   className="pelmora-field"

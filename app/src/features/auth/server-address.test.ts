@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, startHttpPeer, type HttpPeer } from '../../../test/http-peer';
-import { addressFromCode, checkServerAvailability, normalizeUrl } from './server-address';
+import { addressFromCode, checkServerAvailability, checkTypedAddress, normalizeUrl, type Availability } from './server-address';
 
 describe('normalizeUrl', () => {
   it.each([
@@ -89,5 +89,35 @@ describe('checkServerAvailability', () => {
   it('reads a dropped connection as unreachable', async () => {
     peer.handle((_req, res) => res.socket?.destroy());
     expect(await checkServerAvailability(peer.url)).toBe('unreachable');
+  });
+});
+
+describe('checkTypedAddress', () => {
+  let peer: HttpPeer;
+  beforeAll(async () => {
+    peer = await startHttpPeer();
+  });
+  afterAll(() => peer.close());
+
+  it('finds a plain-http server typed without a scheme, after https gave no answer', async () => {
+    peer.handle((_req, res) => json(res, 200, '{"status":"ok"}'));
+    const typed = ` ${peer.url.replace('http://', '')}/ `;
+    expect(await checkTypedAddress(typed)).toEqual({ availability: 'unreachable', httpAddress: peer.url });
+  });
+
+  it.each<[string, string, Record<string, Availability>, Availability, string | null]>([
+    ['https answers: http is not tried', 'h.ru', { 'https://h.ru': 'available' }, 'available', null],
+    ['https answers with an error: http is not tried', 'h.ru', { 'https://h.ru': 'error' }, 'error', null],
+    ['http answers with an error: nothing offered', 'h.ru', { 'https://h.ru': 'unreachable', 'http://h.ru': 'error' }, 'unreachable', null],
+    ['neither answers', 'h.ru', { 'https://h.ru': 'unreachable', 'http://h.ru': 'unreachable' }, 'unreachable', null],
+    ['typed with https: only https is tried', 'https://h.ru', { 'https://h.ru': 'unreachable', 'http://h.ru': 'available' }, 'unreachable', null],
+  ])('%s', async (_name, typed, answers, availability, httpAddress) => {
+    const asked: string[] = [];
+    const check = async (address: string) => {
+      asked.push(address);
+      return answers[address] ?? 'unreachable';
+    };
+    expect(await checkTypedAddress(typed, check)).toEqual({ availability, httpAddress });
+    expect(asked.every((a) => a in answers)).toBe(true);
   });
 });

@@ -58,3 +58,22 @@ export async function checkServerAvailability(address: string, timeoutMs = 10_00
     clearTimeout(timer);
   }
 }
+
+/** An address typed with no scheme, as http: the form to try when it gives no answer on https. */
+export function httpAlternative(typed: string): string | null {
+  const text = typed.trim();
+  if (text === '' || SCHEME.test(text)) return null;
+  return normalizeUrl('http://' + text);
+}
+
+/**
+ * The availability check of what was typed. An address typed without a scheme that gives no
+ * answer on https is tried on http too: a development server speaks plain http. `httpAddress` is
+ * that address when it answers there, to be offered to the user.
+ */
+export async function checkTypedAddress(typed: string, check: (address: string) => Promise<Availability> = checkServerAvailability): Promise<{ availability: Availability; httpAddress: string | null }> {
+  const availability = await check(normalizeUrl(typed));
+  const http = availability === 'unreachable' ? httpAlternative(typed) : null;
+  if (http === null) return { availability, httpAddress: null };
+  return (await check(http)) === 'available' ? { availability, httpAddress: http } : { availability, httpAddress: null };
+}

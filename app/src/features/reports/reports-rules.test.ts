@@ -12,6 +12,7 @@ import {
   fromJson,
   CLEARED_FILTERS,
   parseCoefficient,
+  photoUrl,
   pickedDate,
   refusalText,
   reportQuery,
@@ -330,4 +331,16 @@ describe('the filters\' choices in Russian order', () => {
     expect(users(named).map((u) => u.name)).toEqual(['Дёмин Олег', 'ёжиков Иван', 'Ершов Павел', 'Жуков Илья']);
     expect(departments(named, new Map()).map((d) => d.name)).toEqual(['Дежурная смена', 'Ежовый склад', 'Ёмкостной участок', 'цех сборки']);
   });
+});
+
+describe('photoUrl', () => {
+  it.each<[string, string, string]>([
+    ['storage/a.jpg', 'https://h.ru/', 'https://h.ru/storage/a.jpg'],
+    ['/storage/a.jpg', 'https://h.ru', 'https://h.ru/storage/a.jpg'],
+    ['a.jpg', 'https://h.ru', 'https://h.ru/storage/a.jpg'],
+    ['works/1/a.jpg', '', '/storage/works/1/a.jpg'],
+    ['https://cdn.h.ru/a.jpg', 'https://h.ru', 'https://cdn.h.ru/a.jpg'],
+    ['HTTP://x/a.jpg', 'https://h.ru', 'https://h.ru/storage/HTTP://x/a.jpg'],
+    ['', 'https://h.ru', ''],
+  ])('report photo %s on %s', (path, server, expected) => expect(photoUrl(path, server)).toBe(expected));
 });

@@ -11,7 +11,6 @@ import {
   isJsonObject,
   isTrueOrOne,
   parseRealText,
-  photoUrl,
   queryDate,
   realForm,
   textForm,
@@ -393,4 +392,16 @@ export function refusalText(error: unknown): string | null {
   if (error instanceof HttpFailure) return error.type === 'status' ? _errorText(error) : null;
   if (error instanceof AppFailure && error.message !== MISSING_SERVER_ADDRESS) return error.message;
   return null;
+}
+
+/**
+ * A report photo's address: absolute http(s) paths unchanged; relative ones under the server's
+ * "/storage/", whether or not they already start with "/" or "storage/".
+ */
+export function photoUrl(path: string, serverUrl: string): string {
+  if (path === '') return '';
+  if (path.startsWith('http://') || path.startsWith('https://')) return path;
+  const address = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
+  const relative = path.startsWith('/') ? path.slice(1) : path;
+  return relative.startsWith('storage/') ? `${address}/${relative}` : `${address}/storage/${relative}`;
 }

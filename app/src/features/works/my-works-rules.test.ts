@@ -10,6 +10,7 @@ import {
   fromServer,
   requestParams,
   sortWorks,
+  storagePhotoAddress,
   Summary,
   waitingLine,
   worksFilter,
@@ -298,4 +299,13 @@ describe('filterWorkTypes', () => {
   ])('%s', (_case, departments, names) => {
     expect(filterWorkTypes(all, departments).map((t) => t.nameWork)).toEqual(names);
   });
+});
+
+describe('storagePhotoAddress', () => {
+  it.each<[string, string, string]>([
+    ['works/a.jpg', 'https://h.ru/', 'https://h.ru/storage/works/a.jpg'],
+    ['httpx/a.jpg', 'https://h.ru', 'httpx/a.jpg'],
+    ['https://cdn/a.jpg', 'https://h.ru', 'https://cdn/a.jpg'],
+    ['a.jpg', '', '/storage/a.jpg'],
+  ])('own-works photo %s on %s', (path, server, expected) => expect(storagePhotoAddress(path, server)).toBe(expected));
 });

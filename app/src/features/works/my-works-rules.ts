@@ -10,7 +10,6 @@ import {
   member,
   queryDate,
   realForm,
-  storagePhotoAddress,
   textForm,
   toOptionalInt,
   toRealOr,
@@ -279,3 +278,9 @@ export function bannerText(reason: Unavailable): string {
 
 /** The quick period at opening. */
 export const OPENING_PERIOD: QuickPeriod = 'month';
+
+/** An own-works photo's address: anything starting with "http" unchanged, else joined under "/storage/". */
+export function storagePhotoAddress(photoPath: string, serverUrl: string): string {
+  if (photoPath.startsWith('http')) return photoPath;
+  return `${serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl}/storage/${photoPath}`;
+}

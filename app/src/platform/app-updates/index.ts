@@ -10,9 +10,25 @@ export interface AppUpdates {
   watch(onReady: () => void): () => void;
   /** Lets the waiting version take over and reloads this page with it. */
   apply(): Promise<void>;
+  /** Looks for a newly deployed version now, unless it was looked for in the last `CHECK_GAP_MS`. */
+  check(): void;
 }
 
-const none: AppUpdates = { watch: () => () => undefined, apply: async () => undefined };
+/** The least time between two looks for a new version that are not the periodic one. */
+export const CHECK_GAP_MS = 5 * 60 * 1000;
+
+/** `run`, at most once in `gapMs` (the first call runs); `now` is the clock. */
+export function throttled(run: () => void, gapMs: number, now: () => number = Date.now): () => void {
+  let last = -Infinity;
+  return () => {
+    const at = now();
+    if (at - last < gapMs) return;
+    last = at;
+    run();
+  };
+}
+
+const none: AppUpdates = { watch: () => () => undefined, apply: async () => undefined, check: () => undefined };
 
 let bound: AppUpdates | undefined;
 
@@ -43,5 +59,6 @@ function lazyWeb(): AppUpdates {
       };
     },
     apply: () => web.then((updates) => updates.apply()),
+    check: () => void web.then((updates) => updates.check()),
   };
 }

@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from 'virtual:pwa-register';
-import type { AppUpdates } from './index';
+import { CHECK_GAP_MS, throttled, type AppUpdates } from './index';
 
 // A deployment is noticed while the app stays open, not only on the next visit.
 const CHECK_EVERY_MS = 30 * 60 * 1000;
@@ -11,6 +11,12 @@ export function webAppUpdates(): AppUpdates {
   // Only a page that asked for the new version reloads: another tab of the app, perhaps in the
   // middle of a form, keeps running until it is reloaded by its user.
   let applying = false;
+  let registration: ServiceWorkerRegistration | undefined;
+  // A deployment is seen within minutes of use: asked for on coming back to the app and after a
+  // pass with the server, besides the periodic look; no more often than every few minutes.
+  const check = throttled(() => {
+    if (registration && navigator.onLine) void registration.update().catch(() => undefined);
+  }, CHECK_GAP_MS);
   const update = registerSW({
     onNeedRefresh() {
       ready = true;
@@ -19,13 +25,10 @@ export function webAppUpdates(): AppUpdates {
     onNeedReload() {
       if (applying) window.location.reload();
     },
-    onRegisteredSW(_url, registration) {
-      if (!registration) return;
-      const check = () => {
-        if (navigator.onLine) void registration.update().catch(() => undefined);
-      };
-      setInterval(check, CHECK_EVERY_MS);
-      document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && check());
+    onRegisteredSW(_url, registered) {
+      if (!registered) return;
+      registration = registered;
+      setInterval(() => navigator.onLine && void registered.update().catch(() => undefined), CHECK_EVERY_MS);
     },
   });
   return {
@@ -38,5 +41,6 @@ export function webAppUpdates(): AppUpdates {
       applying = true;
       await update(true);
     },
+    check,
   };
 }

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, loadProbe, serveSources, startCentralServer, type CentralServer, type Served } from './harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { apiLogin, browserSuite, callProbe, openHomeOnProbe } from './harness';
 
 type Probe = typeof import('./probes/my-works');
 
@@ -13,33 +13,16 @@ const WORK_TYPE = 930;
 const WAIT = { timeout: 20_000 };
 const PHONE = { width: 412, height: 915 };
 
-let browser: Browser;
-let sources: Served;
-let server: CentralServer;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite({ sources: 'proxy', resetAfterEach: true });
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startCentralServer()]);
-  sources = await serveSources({ proxyApiTo: server.url });
-  server.control.insertCatalogue({
+beforeAll(() => {
+  suite.server.control.insertCatalogue({
     departments: [{ id: DEPARTMENT, name: 'Цех фото' }],
     workTypes: [{ id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Сварка опоры', price: 500, need_photo: true }],
   });
 });
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  server.control.reset();
-});
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all([sources?.close(), server?.close()]);
-});
 
-const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> =>
-  page.evaluate(({ source, arg }) => new Function('probe', 'arg', `return (${source})(probe, arg)`)((window as unknown as { probe: unknown }).probe, arg) as T, {
-    source: fn.toString(),
-    arg,
-  });
+const run = <T, A>(page: Page, fn: (probe: Probe, arg: A) => T | Promise<T>, arg: A): Promise<T> => callProbe(page, fn, arg);
 
 async function screenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.PELMORA_SCREENSHOTS;
@@ -52,29 +35,26 @@ async function screenshot(page: Page, name: string): Promise<void> {
 describe('photos the server refuses', () => {
   it('show on home as a red row, on the card with their reason; "Отправить снова" sends one, "Удалить фото" asks and removes the other', async () => {
     const email = 'refused-photos@pelmora.test';
-    await server.control.createUser({ email, password: PASSWORD, firstName: 'Орлова', name: 'Нина', departmentIds: [DEPARTMENT], positionId: null });
-    const login = (await (
-      await fetch(`${server.url}/api/mobile/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }) })
-    ).json()) as { access_token: string; user: Record<string, unknown> };
+    await suite.server.control.createUser({ email, password: PASSWORD, firstName: 'Орлова', name: 'Нина', departmentIds: [DEPARTMENT], positionId: null });
+    const login = await apiLogin(suite.server.url, email, PASSWORD);
     // The first upload is too large for the server's proxy, the second is no image to it.
-    server.control.failNext({ path: '/sync/photos', status: 413, body: '<html><body>413 Request Entity Too Large</body></html>' });
-    server.control.failNext({ path: '/sync/photos', status: 422, body: { message: 'Файл не является изображением.' } });
+    suite.server.control.failNext({ path: '/sync/photos', status: 413, body: '<html><body>413 Request Entity Too Large</body></html>' });
+    suite.server.control.failNext({ path: '/sync/photos', status: 422, body: { message: 'Файл не является изображением.' } });
 
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    contexts.push(context);
-    const page = await context.newPage();
-    await loadProbe(page, sources, 'my-works');
-    await run(page, (p, a: { url: string; token: string; user: Record<string, unknown> }) => p.signIn(a.url, a.token, a.user as never), { url: sources.url, token: login.access_token, user: login.user });
-    await run(
-      page,
-      async (p, a: { type: number; dep: number; owner: string }) => {
-        const first = await p.writePhoto('large.jpg');
-        const second = await p.writePhoto('odd.jpg');
-        await p.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Сварка опоры', totalAmount: 500, owner: a.owner, photoPaths: [first, second] });
-      },
-      { type: WORK_TYPE, dep: DEPARTMENT, owner: String(login.user['id']) },
-    );
-    await run(page, (p, user) => p.render(user), login.user);
+    const { page } = await suite.newPage({ viewport: PHONE, hasTouch: true });
+    const session = { serverUrl: suite.sources.url, token: login.token, user: login.user };
+    // The work and its two photos are stored once the session is, before the app starts.
+    const storeWork = (page: Page) =>
+      run(
+        page,
+        async (p, a: { type: number; dep: number; owner: string }) => {
+          const first = await p.writePhoto('large.jpg');
+          const second = await p.writePhoto('odd.jpg');
+          await p.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Сварка опоры', totalAmount: 500, owner: a.owner, photoPaths: [first, second] });
+        },
+        { type: WORK_TYPE, dep: DEPARTMENT, owner: String(login.user['id']) },
+      );
+    await openHomeOnProbe(page, suite.sources, 'my-works', session, storeWork);
 
     const row = page.getByRole('button', { name: 'Фото не приняты сервером: 2' });
     await row.waitFor(WAIT);
@@ -96,7 +76,7 @@ describe('photos the server refuses', () => {
     await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Фото не принято сервером: Файл не является изображением.']);
     const held = async () =>
       (
-        (await (await fetch(`${server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${login.access_token}`, Accept: 'application/json' } })).json()) as {
+        (await (await fetch(`${suite.server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${login.token}`, Accept: 'application/json' } })).json()) as {
           data: { data: { photos: unknown[] }[] };
         }
       ).data.data[0].photos.length;

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { readSheet } from 'read-excel-file/node';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { appDir, launchBrowser, startCentralServer, watchPage, type CentralServer } from './harness';
+import { apiLogin, browserSuite, seriousAccessibilityFindings, signInThroughScreens, topScreen, watchPage } from './harness';
 
 const MANAGER = 'manager@pelmora.test';
 const PASSWORD = 'Выгрузка-отчёта-3';
@@ -11,8 +11,7 @@ const WAIT = { timeout: 20_000 };
 /** With PELMORA_SCREENSHOTS set to a folder, pictures of each state at phone size go there. */
 const SHOTS = process.env.PELMORA_SCREENSHOTS;
 
-let server: CentralServer;
-let browser: Browser;
+const suite = browserSuite({ server: { demoPasswords: { [MANAGER]: PASSWORD } } });
 let context: BrowserContext;
 let page: Page;
 let seen: ReturnType<typeof watchPage>;
@@ -20,7 +19,7 @@ let managerToken: string;
 /** The addresses of the scripts the page asked for, in order. */
 const scripts: string[] = [];
 
-const api = (path: string) => `${server.url}/api/mobile${path}`;
+const api = (path: string) => `${suite.server.url}/api/mobile${path}`;
 const pad = (n: number) => String(n).padStart(2, '0');
 const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const shownDay = (d: Date) => `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
@@ -49,7 +48,7 @@ async function serverReport(query: string): Promise<ServerWork[]> {
   }
 }
 
-const top = () => page.locator('.pelmora-screen:not([hidden])');
+const top = () => topScreen(page);
 const report = () => top().locator('[data-screen="reports"]');
 const exportButton = () => report().getByRole('button', { name: 'Выгрузить' });
 const choice = () => page.locator('ion-modal.report-export-choice:not(.overlay-hidden)');
@@ -79,17 +78,6 @@ async function screenshot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** The serious and critical findings of axe-core on the page as it stands. */
-async function audit(): Promise<{ id: string; nodes: string[] }[]> {
-  await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
-  return page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string | null; nodes: { html: string }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<Result> } }).axe;
-    const { violations } = await axe.run(document);
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.html) }));
-  });
-}
-
 /** "Выгрузить" → the format; the download it gives. */
 async function download(format: 'Excel (.xlsx)' | 'CSV'): Promise<Download> {
   await exportButton().click();
@@ -110,34 +98,17 @@ const ownFields = (text: string) => {
 
 beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-  [server, browser] = await Promise.all([startCentralServer({ demoPasswords: { [MANAGER]: PASSWORD } }), launchBrowser()]);
-  const login = await fetch(api('/login'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: MANAGER, password: PASSWORD, device_name: 'Android' }),
-  });
-  managerToken = ((await login.json()) as { access_token: string }).access_token;
-  context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, acceptDownloads: true });
+  managerToken = (await apiLogin(suite.server.url, MANAGER, PASSWORD)).token;
+  context = await suite.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, acceptDownloads: true });
   page = await context.newPage();
   seen = watchPage(page);
   page.on('request', (request) => {
     if (request.url().endsWith('.js')) scripts.push(new URL(request.url()).pathname);
   });
-  await page.goto(server.url);
-  await top().locator('[data-screen="login"]').waitFor(WAIT);
-  await top().getByRole('button', { name: 'Настройка приложения' }).click();
-  await top().getByLabel('Адрес центрального сервера').fill(server.url);
-  await top().getByRole('button', { name: 'Сохранить' }).click();
-  await top().locator('[data-screen="login"]').waitFor(WAIT);
-  await top().getByLabel('Корпоративный e-mail').fill(MANAGER);
-  await top().getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-  await top().getByRole('button', { name: 'Войти' }).click();
-  await top().locator('[data-screen="home"]').waitFor({ state: 'visible', ...WAIT });
+  await signInThroughScreens(page, suite.server.url, MANAGER, PASSWORD);
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 it("downloads the month as a workbook whose rows, numbers and totals are the screen's", async () => {
@@ -153,7 +124,7 @@ it("downloads the month as a workbook whose rows, numbers and totals are the scr
   await choice().getByRole('button', { name: 'CSV', exact: true }).waitFor(WAIT);
   await presented();
   await screenshot('export-choice');
-  expect(await audit()).toEqual([]);
+  expect(await seriousAccessibilityFindings(page)).toEqual([]);
   // A tap outside closes the choice with nothing written.
   await page.mouse.click(20, 880);
   await expect.poll(() => choice().count(), WAIT).toBe(0);

@@ -10,6 +10,7 @@ import { PushService } from '@/data/push/push-service';
 import { servedOrigin } from '@/platform/served-origin';
 import { screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
+import { firstScreenShown } from '@/ui/first-screen';
 import { useScreen } from '@/ui/navigation';
 import { useStagedMount } from '@/ui/staged-mount';
 import { blurFields } from './blur-fields';
@@ -41,6 +42,8 @@ export function LoginPage() {
 
   useEffect(() => {
     void (async () => {
+      // Asked once the form takes typing: the look-up is one round trip the form need not wait for.
+      await firstScreenShown();
       const offer = (await ServerSettingsStorage.hasServerUrl()) ? null : await servedOrigin();
       if (isShown()) setOffered(offer);
     })();

@@ -12,15 +12,12 @@ import { screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
 import { firstScreenShown } from '@/ui/first-screen';
 import { useScreen } from '@/ui/navigation';
-import { useStagedMount } from '@/ui/staged-mount';
 import { blurFields } from './blur-fields';
 import { failureText } from './failure-text';
 import { PasswordInput } from './password-input';
 import './auth.css';
 
 const NO_SERVER = 'Сначала укажите адрес центрального сервера';
-/** The parts the screen is built in: the heading, each field, the buttons. */
-const STAGES = 4;
 
 /** Sign-in with a corporate e-mail and a password; the way to registration, password reset and settings. */
 export function LoginPage() {
@@ -36,9 +33,6 @@ export function LoginPage() {
   const [shown, redraw] = useState(0);
   // With no address stored, the server the web app came from, shown and used once the user acts.
   const [offered, setOffered] = useState<string | null>(null);
-  // Built in parts behind a spinner like the start screen's, and shown whole once complete.
-  const stage = useStagedMount(STAGES);
-  const complete = stage >= STAGES;
 
   useEffect(() => {
     void (async () => {
@@ -112,12 +106,7 @@ export function LoginPage() {
   return (
     <IonPage data-screen="login">
       <IonContent>
-        {!complete && (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <IonSpinner name="circular" aria-label="Загрузка" />
-          </div>
-        )}
-        <main className="auth-centre" style={complete ? undefined : { visibility: 'hidden' }}>
+        <main className="auth-centre">
           <IonCard className="auth-card">
             <IonCardContent>
               <IonIcon className="auth-icon" icon={checkmarkCircleOutline} style={{ fontSize: 64 }} aria-hidden="true" />
@@ -126,55 +115,47 @@ export function LoginPage() {
               </h1>
               <p className="auth-subtitle">Вход в мобильное приложение</p>
               {offered !== null && <p className="auth-subtitle auth-server">Сервер: {offered}</p>}
-              {stage >= 2 && (
-                <IonInput
-                  className="pelmora-field"
-                  fill="outline"
-                  labelPlacement="floating"
-                  label="Корпоративный e-mail"
-                  type="email"
-                  inputmode="email"
-                  autocomplete="username"
-                  autocapitalize="off"
-                  spellcheck={false}
-                  enterkeyhint="next"
-                  value={email}
-                  onIonInput={(event) => setEmail(event.detail.value ?? '')}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') void passwordField.current?.setFocus();
-                  }}
-                />
-              )}
-              {stage >= 3 && (
-                <PasswordInput
-                  ref={passwordField}
-                  label="Пароль"
-                  value={password}
-                  onChange={setPassword}
-                  autocomplete="current-password"
-                  enterkeyhint="go"
-                  onEnter={() => void login()}
-                />
-              )}
-              {complete && (
-                <>
-                  <IonButton expand="block" disabled={loading} aria-label={loading ? 'Войти' : undefined} aria-busy={loading} onClick={() => void login()}>
-                    {loading ? <IonSpinner name="circular" className="auth-button-spinner" aria-hidden="true" /> : 'Войти'}
-                  </IonButton>
-                  <IonButton fill="outline" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.register()))}>
-                    <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
-                    Зарегистрироваться
-                  </IonButton>
-                  <div className="auth-links">
-                    <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.forgotPassword(email.trim())))}>
-                      Забыли пароль
-                    </IonButton>
-                    <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openSettings()}>
-                      Настройка приложения
-                    </IonButton>
-                  </div>
-                </>
-              )}
+              <IonInput
+                className="pelmora-field"
+                fill="outline"
+                labelPlacement="floating"
+                label="Корпоративный e-mail"
+                type="email"
+                inputmode="email"
+                autocomplete="username"
+                autocapitalize="off"
+                spellcheck={false}
+                enterkeyhint="next"
+                value={email}
+                onIonInput={(event) => setEmail(event.detail.value ?? '')}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') void passwordField.current?.setFocus();
+                }}
+              />
+              <PasswordInput
+                ref={passwordField}
+                label="Пароль"
+                value={password}
+                onChange={setPassword}
+                autocomplete="current-password"
+                enterkeyhint="go"
+                onEnter={() => void login()}
+              />
+              <IonButton expand="block" disabled={loading} aria-label={loading ? 'Войти' : undefined} aria-busy={loading} onClick={() => void login()}>
+                {loading ? <IonSpinner name="circular" className="auth-button-spinner" aria-hidden="true" /> : 'Войти'}
+              </IonButton>
+              <IonButton fill="outline" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.register()))}>
+                <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
+                Зарегистрироваться
+              </IonButton>
+              <div className="auth-links">
+                <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.forgotPassword(email.trim())))}>
+                  Забыли пароль
+                </IonButton>
+                <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openSettings()}>
+                  Настройка приложения
+                </IonButton>
+              </div>
             </IonCardContent>
           </IonCard>
         </main>

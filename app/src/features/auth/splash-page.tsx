@@ -21,8 +21,8 @@ export function SplashPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The login screen loads while the start screen waits, in idle moments, and its components
-    // are shown once out of sight; home as soon as a session is found.
+    // The login screen's module (fetched beside the first script) runs while the start screen
+    // waits, in idle moments, and its components are shown once out of sight.
     void whenIdle()
       .then(() => preloadScreens.login())
       .then((loaded) => (loaded ? warmUp(LOGIN_WARM_UP) : undefined));

@@ -30,6 +30,13 @@ export function ionicStandaloneComponents(sources: RegExp = /[\\/]app[\\/]src[\\
     enforce: 'pre',
     apply: 'build',
     transform(code, id) {
+      if (id === ionicReact) {
+        // Some of Ionic React's wrappers are made by calls it does not mark free of side effects:
+        // marked here, the wrappers the app never renders (navigation, tabs, router outlets) and
+        // the components they define stay out of the bundle.
+        const marked = code.replace(/^(const \w+ = )(?=(?:createForwardRef|createReactComponent|React\.memo)\()/gm, '$1/*@__PURE__*/ ');
+        return marked === code ? null : { code: marked, map: null };
+      }
       if (!sources.test(id) || !code.includes("'@ionic/react'")) return null;
       let changed = false;
       const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g, (statement, names: string) => {

@@ -23,7 +23,7 @@ import { asProduction, assertProductionReact } from './lib/browser-page';
 const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const anchorDir = fileURLToPath(new URL('./anchor', import.meta.url));
 const floorDir = fileURLToPath(new URL('./floor', import.meta.url));
-const ROUNDS = Number(process.env.DEBUG_ROUNDS ?? 5);
+const ROUNDS = 5;
 const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 /** Lighthouse's mobile throttling as DevTools applies it: slow 4G and a 4× slower CPU. */
@@ -179,7 +179,7 @@ function probeScript(target: Target): void {
       const hit = document.elementFromPoint(x, y);
       const now = performance.now();
       // Reported again while no keystroke has shown: a field drawn before it takes input is tapped anew.
-      if (box.width > 0 && y < innerHeight && hit && (host.contains(hit) || field.contains(hit)) && now - lastReport > 300) {
+      if (box.width > 0 && y < innerHeight && hit && (host.contains(hit) || field.contains(hit)) && now - lastReport > 100) {
         lastReport = now;
         report('visible', { x, y });
       }
@@ -219,7 +219,6 @@ function networkLog(cdp: CDPSession) {
     before(pageMs: number) {
       const until = (origin ?? 0) + pageMs / 1000;
       const js = [...scripts].map((id) => finished.get(id)).filter((f): f is { at: number; bytes: number } => f !== undefined && f.at <= until);
-      if (process.env.DEBUG_PROBE) console.log(sent.filter((s) => s.at <= until).map((s) => `${((s.at - (origin ?? 0)) * 1000).toFixed(0)} ${s.url}${finished.has(s.id) ? ` ${((finished.get(s.id)!.at - (origin ?? 0)) * 1000).toFixed(0)} ${finished.get(s.id)!.bytes}` : ''}`).join('\n'));
       return { requests: sent.filter((s) => s.at <= until).length, jsBytes: js.reduce((sum, f) => sum + f.bytes, 0), jsFiles: js.length };
     },
   };
@@ -244,7 +243,6 @@ async function probe(page: Page, url: string, target: Target, conditions: Condit
   const ready = new Promise<number>((resolve) => (markReady = resolve));
   let tapping = false;
   await page.exposeBinding('__probe', (_source, kind: string, data: unknown) => {
-    if (process.env.DEBUG_PROBE) console.log(url, kind, JSON.stringify(data));
     if (kind === 'ready') markReady(data as number);
     if (kind === 'visible' && !tapping) {
       tapping = true;
@@ -452,7 +450,7 @@ it('first start: the app against a bare Ionic page (anchor) and a plain HTML for
       { name: 'requests before ready', cells: three('requests', count) },
     ],
   );
-  console.log('Baselines: the floor is the form in plain HTML and inline CSS, its script only starting the sqlite-wasm worker; the anchor is a bare Ionic React page (header, list, button, its components imported one by one) with sqlite-wasm in a worker, and has no field: its LCP stands for its ready. Anchor figures run until its LCP.');
+  console.log('Baselines: the floor is the form in plain HTML and inline CSS, its script only starting the sqlite-wasm worker; the anchor is a bare Ionic React page (header, list, button, its components imported one by one) with sqlite-wasm in a worker, and has no field: its LCP stands for its ready. Anchor figures run until its LCP; — is a paint Chromium recorded no entry for before the first tap.');
 
   const home = med(runs.session, 'readyMs');
   const me = med(runs.session, 'meMs');

@@ -391,8 +391,9 @@ function table(title: string, columns: string[], rows: { name: string; cells: st
   console.log(lines.join('\n'));
 }
 
-const verdict = (ours: number, bound: number, text: string) => `${text} = ${bound.toFixed(0)} ms: ${(ours / bound).toFixed(2)}× of it, ${ours <= bound ? 'met' : 'MISSED'}`;
-const med = (samples: Sample[], key: keyof Sample) => median(samples.map((s) => s[key]).filter((v): v is number => v !== undefined));
+const verdict = (ours: number, bound: number, text: string) =>
+  `${text} = ${bound.toFixed(0)} ms: ${bound > 0 ? `${(ours / bound).toFixed(2)}× of it` : `${ours.toFixed(0)} ms`}, ${ours <= bound ? 'met' : 'MISSED'}`;
+const med = (samples: Sample[], key: keyof Sample) => median(samples.map((s) => s[key]).filter((v): v is number => v !== undefined && Number.isFinite(v)));
 
 it('first start: the app against a bare Ionic page (anchor) and a plain HTML form (floor)', { timeout: 1_800_000 }, async () => {
   const dirs = await productionBuilds();

@@ -1,3 +1,5 @@
+import { whenIdle } from './idle';
+
 /**
  * The moment the first screen after the start screen (login or home) has been drawn and takes
  * input. What that screen does not need waits for it: the service worker, the database when no
@@ -16,12 +18,13 @@ export function firstScreenShown(): Promise<void> {
 export function markFirstScreenRendered(): void {
   if (done) return;
   done = true;
-  // After the frame that paints it; a tab in the background draws none, so not later than a moment.
+  // After the frame that paints it (a tab in the background draws none, so not later than a
+  // moment), and then once the page is idle: the first keystrokes come before what waits.
   let settled = false;
   const settle = () => {
     if (settled) return;
     settled = true;
-    markShown();
+    void whenIdle(1000).then(markShown);
   };
   requestAnimationFrame(() => setTimeout(settle, 0));
   setTimeout(settle, 100);

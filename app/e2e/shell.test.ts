@@ -201,9 +201,12 @@ describe('the first screen loads without chains', () => {
     const named = new Set([...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
     await page.goto(server.url);
     await shown(page, 'login');
-    // The look-up of the server the page came from fills in "Сервер: …" once it is done.
-    await top(page).getByText(`Сервер: ${server.url}`).waitFor(WAIT);
-    await page.waitForFunction(() => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some((e) => /\/assets\/workbox-window[^/]*\.js$/.test(e.name)), undefined, WAIT);
+    // All come once the form is shown: the look-up of the server the page came from, the service worker's registration, the database.
+    await page.waitForFunction(
+      () => ['/api/mobile/health', '/assets/workbox-window', '/assets/web-worker'].every((part) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some((e) => e.name.includes(part))),
+      undefined,
+      WAIT,
+    );
     const { shownAt, entries } = await resources(page);
     expect(shownAt).toBeGreaterThan(0);
     const before = entries.filter((e) => e.start < shownAt);

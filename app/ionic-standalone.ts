@@ -10,9 +10,9 @@ import type { Plugin } from 'vite';
  * React builds it (same tag, element class, events and `defineCustomElement` of Ionic's standalone
  * component build), and points the app's imports of those wrappers at it. Wrappers with behaviour
  * of their own (buttons, cards and items with router links, overlays, the page, the icon, the app)
- * and the hooks still come from `@ionic/react`.
+ * and the hooks still come from `@ionic/react`. `sources`: the files whose imports are pointed.
  */
-export function ionicStandaloneComponents(): Plugin {
+export function ionicStandaloneComponents(sources: RegExp = /[\\/]app[\\/]src[\\/].*\.tsx?$/): Plugin {
   const require = createRequire(import.meta.url);
   const ionicReact = require.resolve('@ionic/react');
   const stencilRuntime = require.resolve('@stencil/react-output-target/runtime', { paths: [dirname(ionicReact)] });
@@ -30,7 +30,14 @@ export function ionicStandaloneComponents(): Plugin {
     enforce: 'pre',
     apply: 'build',
     transform(code, id) {
-      if (!/[\\/]app[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes("'@ionic/react'")) return null;
+      if (id === ionicReact) {
+        // Some of Ionic React's wrappers are made by calls it does not mark free of side effects:
+        // marked here, the wrappers the app never renders (navigation, tabs, router outlets) and
+        // the components they define stay out of the bundle.
+        const marked = code.replace(/^(const \w+ = )(?=(?:createForwardRef|createReactComponent|React\.memo)\()/gm, '$1/*@__PURE__*/ ');
+        return marked === code ? null : { code: marked, map: null };
+      }
+      if (!sources.test(id) || !code.includes("'@ionic/react'")) return null;
       let changed = false;
       const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g, (statement, names: string) => {
         const kept: string[] = [];

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicStandaloneComponents } from './ionic-standalone.ts';
 import { defineConfig } from 'vitest/config';
@@ -23,6 +25,54 @@ const fcmConfigured = existsSync(fileURLToPath(new URL('./android/app/google-ser
 const versionName = (JSON.parse(readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')) as { version: string }).version;
 const buildNumber = process.env.PELMORA_BUILD_NUMBER || new Date().toISOString().slice(0, 16).replace(/\D/g, '');
 
+// What the first screen needs before it takes typing, beyond the first script: the login screen and
+// the platform modules start-up reads (push messaging, the secure store).
+const FIRST_SCREEN_MODULES = ['features/auth/login-page.tsx', 'platform/push/web.ts', 'platform/secure-store/web.ts'].map((file) => join(src, file));
+
+/**
+ * Names the first screen's chunks, their imports and style sheets in index.html, so that they load
+ * beside the first script instead of one round trip after it. They still run only when imported.
+ */
+function firstScreenPreloads(): Plugin {
+  let base = '/';
+  return {
+    name: 'pelmora-first-screen-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const inFirstScript = new Set<string>();
+        const addWithImports = (into: Set<string>, fileName: string) => {
+          if (into.has(fileName)) return;
+          into.add(fileName);
+          for (const imported of byName.get(fileName)?.imports ?? []) addWithImports(into, imported);
+        };
+        for (const chunk of chunks) if (chunk.isEntry) addWithImports(inFirstScript, chunk.fileName);
+        const wanted = new Set<string>();
+        for (const chunk of chunks) if (chunk.facadeModuleId && FIRST_SCREEN_MODULES.includes(chunk.facadeModuleId)) addWithImports(wanted, chunk.fileName);
+        // Ionic's app loads its tap and focus handling once it is shown: the form needs them too
+        // (its other late modules are for iOS and for page transitions).
+        for (const chunk of chunks) if (chunk.moduleIds.some((id) => IONIC_COMPONENTS.test(id)) && /\b(?:startTapClick|startFocusVisible)\b/.test(chunk.code)) addWithImports(wanted, chunk.fileName);
+        const scripts = [...wanted].filter((fileName) => !inFirstScript.has(fileName));
+        const styles = [...new Set(scripts.flatMap((fileName) => [...(byName.get(fileName)?.viteMetadata?.importedCss ?? [])]))];
+        return {
+          html,
+          tags: [
+            ...scripts.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName }, injectTo: 'head' as const })),
+            ...styles.map((fileName) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + fileName }, injectTo: 'head' as const })),
+          ],
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     'import.meta.env.PELMORA_FCM_CONFIGURED': JSON.stringify(fcmConfigured),
@@ -32,6 +82,7 @@ export default defineConfig({
   plugins: [
     ionicStandaloneComponents(),
     react(),
+    firstScreenPreloads(),
     // The offline app shell: the built app (the database engine's wasm included) is precached, so
     // the page opens with no network. The QR reader's wasm is fetched and cached at its first use
     // only. The REST interface and uploaded photos are never served from the cache. A new version

@@ -75,8 +75,8 @@ it('local database on better-sqlite3', { timeout: 600_000 }, async () => {
   );
 
   printComparisons('Local database, Node (better-sqlite3)', [
-    { name: 'pull write: 100,000 JSON rows, six upserts in one transaction', ...pull, target: 1.5 },
-    { name: 'marks of 5,000 pushed works in one transaction', ...marks, target: 1.5 },
+    { name: 'pull write: 100,000 JSON rows, six upserts in one transaction', ...pull, target: 1.5, baseline: 'the same rows, already as value lists, run through raw better-sqlite3 prepared INSERTs in one transaction' },
+    { name: 'marks of 5,000 pushed works in one transaction', ...marks, target: 1.5, baseline: 'a raw better-sqlite3 UPDATE loop by id over the same 5,000 rows in one transaction' },
   ]);
 
   // Queries the screens run.

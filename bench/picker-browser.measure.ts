@@ -1,6 +1,6 @@
 import { it } from 'vitest';
 import { launchBrowser } from '../app/e2e/harness';
-import { serveBenchPages } from './lib/browser-page';
+import { assertProductionReact, serveBenchPages } from './lib/browser-page';
 import { median, printFigures } from './lib/measure';
 
 it('work picker in Chromium on 10,000 work types', { timeout: 600_000 }, async () => {
@@ -12,6 +12,7 @@ it('work picker in Chromium on 10,000 work types', { timeout: 600_000 }, async (
     await page.waitForFunction(() => 'openSheet' in window);
     await page.evaluate(() => (window as unknown as { openSheet: () => void }).openSheet());
     await page.waitForFunction(() => (window as unknown as { benchResults: { openMs: number } }).benchResults.openMs > 0);
+    await assertProductionReact(page);
     const field = page.getByRole('textbox', { name: 'Поиск' });
     await field.click();
     // 20 keystrokes: typing a query, erasing it, typing another.

@@ -32,7 +32,7 @@ it('work picker filter over 10,000 work types', () => {
   return result.then(({ baselineMs, oursMs }) => {
     const perQuery = rounds * queries.length;
     printComparisons(`Work picker filter, 10,000 names, per query (sink ${sink % 10})`, [
-      { name: 'filter one query (ms per query)', baselineMs: baselineMs / perQuery, oursMs: oursMs / perQuery, target: 1.2 },
+      { name: 'filter one query (ms per query)', baselineMs: baselineMs / perQuery, oursMs: oursMs / perQuery, target: 1.2, baseline: 'a plain substring filter over the names lowered beforehand' },
     ]);
   });
 });

@@ -2,17 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, it } from 'vitest';
 import { launchBrowser } from '../app/e2e/harness';
 import { openDatabase } from '../server/src/db.js';
 import { startServer } from '../server/src/index.js';
-import { serveBenchPages } from './lib/browser-page';
+import { asProduction, assertProductionReact, serveBenchPages } from './lib/browser-page';
 import { median, printComparisons, printFigures } from './lib/measure';
 
 // The manager report of 5,000 works (10 pages of 500) over 20 departments and 200 employees,
-// opened in Chromium against the development server; then confirm-all of 200 works.
+// opened in Chromium against the development server, beside one of 25,000 works (50 pages) of a
+// second manager; then confirm-all of 200 works.
 
 const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-report-bench-'));
@@ -28,8 +29,12 @@ const FIRST_DEPARTMENT = 200;
 /** Two more departments of 200 unconfirmed works each, last year: confirm-all and its baseline. */
 const CONFIRM_DEPARTMENTS = [221, 222];
 const OPENS = 7;
+const BIG_MANAGER = 'report-bench-big@pelmora.test';
+const BIG_WORKS = 25_000;
+const BIG_FIRST_DEPARTMENT = 300;
 
 const pad = (n: number) => String(n).padStart(2, '0');
+const departments = (first: number) => Array.from({ length: DEPARTMENTS }, (_, i) => first + i);
 
 /** The organisation, written straight into the server's database file beside the running server. */
 function fill(dbPath: string): void {
@@ -46,7 +51,7 @@ function fill(dbPath: string): void {
       `INSERT INTO completed_works (user_id, local_id, device_id, department_id, work_type_id, location_id, price, coefficient, quantity, time_work, comment, total_amount, confirmed, confirmed_at, confirmed_by, work_date, created_at, updated_at)
        VALUES (?, ?, 'bench', ?, ?, NULL, ?, 1, ?, 0, NULL, ?, ?, ?, NULL, ?, ?, ?)`,
     );
-    for (const d of [...Array.from({ length: DEPARTMENTS }, (_, i) => FIRST_DEPARTMENT + i), ...CONFIRM_DEPARTMENTS]) {
+    for (const d of [...departments(FIRST_DEPARTMENT), ...CONFIRM_DEPARTMENTS, ...departments(BIG_FIRST_DEPARTMENT)]) {
       department.run(d, `Бенч: департамент ${d}`, t, t);
       workType.run(d * 10, d, `Бенч: работа ${d}`, 100 + d, t, t);
     }
@@ -57,14 +62,18 @@ function fill(dbPath: string): void {
     };
     const employees = Array.from({ length: EMPLOYEES }, (_, i) => employee(i, FIRST_DEPARTMENT + (i % DEPARTMENTS)));
     const today = now.getDate();
-    for (let i = 0; i < WORKS; i++) {
-      const userId = employees[i % EMPLOYEES];
-      const d = FIRST_DEPARTMENT + ((i % EMPLOYEES) % DEPARTMENTS);
-      const quantity = 1 + (i % 7);
-      const confirmed = i % 3 === 0;
-      const at = `${month}-${pad(1 + (i % today))} ${pad(8 + (i % 10))}:${pad(i % 60)}:00`;
-      work.run(userId, `mobile-bench-${i}`, d, d * 10, 100 + d, quantity, (100 + d) * quantity, confirmed ? 1 : 0, confirmed ? t : null, at, t, t);
-    }
+    const works = (count: number, first: number, prefix: string) => {
+      for (let i = 0; i < count; i++) {
+        const userId = employees[i % EMPLOYEES];
+        const d = first + ((i % EMPLOYEES) % DEPARTMENTS);
+        const quantity = 1 + (i % 7);
+        const confirmed = i % 3 === 0;
+        const at = `${month}-${pad(1 + (i % today))} ${pad(8 + (i % 10))}:${pad(i % 60)}:00`;
+        work.run(userId, `${prefix}-${i}`, d, d * 10, 100 + d, quantity, (100 + d) * quantity, confirmed ? 1 : 0, confirmed ? t : null, at, t, t);
+      }
+    };
+    works(WORKS, FIRST_DEPARTMENT, 'mobile-bench');
+    works(BIG_WORKS, BIG_FIRST_DEPARTMENT, 'mobile-big');
     for (const [k, d] of CONFIRM_DEPARTMENTS.entries()) {
       const userId = employee(EMPLOYEES + k, d);
       for (let i = 0; i < CONFIRM; i++) work.run(userId, `mobile-confirm-${d}-${i}`, d, d * 10, 100 + d, 1, 100 + d, 0, null, `${now.getFullYear() - 1}-06-15 10:${pad(i % 60)}:00`, t, t);
@@ -84,10 +93,10 @@ const timings = (page: Page, part: string) =>
   page.evaluate((p) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes(p)).map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd })), part) as Promise<Timing[]>;
 const span = (list: Timing[]) => Math.max(...list.map((e) => e.responseEnd)) - Math.min(...list.map((e) => e.startTime));
 
-it('manager report in Chromium: 5,000 works in 10 pages, 20 departments, 200 employees', { timeout: 600_000 }, async () => {
+it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 departments each, 200 employees', { timeout: 900_000 }, async () => {
   // The app as a user's browser gets it: built from the sources under measurement.
   const appDist = join(dir, 'app');
-  await build({ root: appDir, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
+  await asProduction(() => build({ root: appDir, mode: 'production', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } }));
   const dbPath = join(dir, 'server.sqlite');
   const server = await startServer({ port: 0, dbPath, dataDir: dir, testMode: true, appDir: appDist });
   const pages = await serveBenchPages(['reports']);
@@ -100,52 +109,30 @@ it('manager report in Chromium: 5,000 works in 10 pages, 20 departments, 200 emp
       firstName: 'Бенчева',
       name: 'Анна',
       permissions: ['manage_reports'],
-      departmentIds: [...Array.from({ length: DEPARTMENTS }, (_, i) => FIRST_DEPARTMENT + i), ...CONFIRM_DEPARTMENTS],
+      departmentIds: [...departments(FIRST_DEPARTMENT), ...CONFIRM_DEPARTMENTS],
     });
+    await server.control!.createUser({ email: BIG_MANAGER, password: PASSWORD, firstName: 'Бенчев', name: 'Олег', permissions: ['manage_reports'], departmentIds: departments(BIG_FIRST_DEPARTMENT) });
 
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    const top = page.locator('.pelmora-screen:not([hidden])');
-    await page.goto(server.url);
-    await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
-    await top.locator('[data-screen="login"]').waitFor();
-    await top.getByRole('button', { name: 'Настройка приложения' }).click();
-    await top.getByLabel('Адрес центрального сервера').fill(server.url);
-    await top.getByRole('button', { name: 'Сохранить' }).click();
-    await top.locator('[data-screen="login"]').waitFor();
-    await top.getByLabel('Корпоративный e-mail').fill(MANAGER);
-    await top.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-    await top.getByRole('button', { name: 'Войти' }).click();
-    await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
-    // The home screen's first pass pulls the 22 departments; the report names nothing from it.
-    await page.waitForTimeout(1500);
+    const small = await signIn(browser, server.url, MANAGER);
+    const big = await signIn(browser, server.url, BIG_MANAGER);
+    const page = small.page;
+    const top = small.top;
 
-    // --- Open → painted totals and first cards ------------------------------------------------
+    // --- Open → painted totals and first cards, the two reports in alternation ---------------
     const opens: number[] = [];
     const requests: number[] = [];
+    const bigOpens: number[] = [];
+    const bigRequests: number[] = [];
     for (let run = 0; run < OPENS; run++) {
-      await page.evaluate(() => {
-        performance.clearResourceTimings();
-        (window as unknown as { benchOpen: number }).benchOpen = performance.now();
-      });
-      await top.getByRole('button', { name: 'Отчёт руководителя' }).click();
-      await page.waitForFunction(
-        (total) => {
-          const tile = [...document.querySelectorAll('.pelmora-screen:not([hidden]) .summary-tile')].find((t) => t.querySelector('.summary-tile-label')?.textContent === 'Всего работ');
-          return tile?.querySelector('.summary-tile-value')?.textContent === total && document.querySelector('.pelmora-screen:not([hidden]) [data-testid="report-card"]') !== null;
-        },
-        String(WORKS),
-        { polling: 'raf', timeout: 60_000 },
-      );
-      // Measured once the frame that shows them has been painted.
-      opens.push(await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (window as unknown as { benchOpen: number }).benchOpen))))));
-      const pageRequests = await timings(page, '/api/mobile/reports/works');
-      if (pageRequests.length !== 10) throw new Error(`expected 10 page requests, saw ${pageRequests.length}`);
-      requests.push(span(pageRequests));
-      if (run < OPENS - 1) {
-        await top.getByRole('button', { name: 'Назад' }).click();
-        await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
-      }
+      const last = run === OPENS - 1;
+      const one = await openReport(small.page, WORKS, 10, last);
+      opens.push(one.ms);
+      requests.push(one.requestsMs);
+      const other = await openReport(big.page, BIG_WORKS, 50, false);
+      bigOpens.push(other.ms);
+      bigRequests.push(other.requestsMs);
     }
+    await big.page.context().close();
 
     // --- The load's own work against a bare fromJson loop, in the same Chromium --------------
     const token = await login(server.url);
@@ -203,9 +190,20 @@ it('manager report in Chromium: 5,000 works in 10 pages, 20 departments, 200 emp
     printFigures(`Manager report in Chromium, ${WORKS} works in 10 pages, ${DEPARTMENTS} departments, ${EMPLOYEES} employees`, [
       { name: `open → painted totals and first cards (median of ${OPENS})`, ms: median(opens) },
       { name: 'of which the 10 page requests, first sent to last received', ms: median(requests) },
+      { name: `${BIG_WORKS} works in 50 pages: open → painted totals and cards`, ms: median(bigOpens) },
+      { name: 'of which the 50 page requests, first sent to last received', ms: median(bigRequests) },
+    ]);
+    printComparisons('Opening a report five times as long', [
+      {
+        name: `${BIG_WORKS} works in 50 pages vs ${WORKS} in 10`,
+        baselineMs: median(opens),
+        oursMs: median(bigOpens),
+        target: 2,
+        baseline: `the same screen opening the ${WORKS}-work report of 10 pages, in alternation with it`,
+      },
     ]);
     printComparisons('The load’s own work (fromJson, names, totals, groupings, filter lists)', [
-      { name: `against a bare fromJson loop over the same ${WORKS} works`, baselineMs: load.baselineMs, oursMs: load.oursMs, target: 1.5 },
+      { name: `against a bare fromJson loop over the same ${WORKS} works`, baselineMs: load.baselineMs, oursMs: load.oursMs, target: 1.5, baseline: 'the same parsed pages, each work only built from its JSON, no names, totals, groupings or filter lists' },
     ]);
     const rps = (list: Timing[]) => (list.length / span(list)) * 1000;
     console.log(
@@ -241,4 +239,53 @@ async function login(url: string): Promise<string> {
     body: JSON.stringify({ email: MANAGER, password: PASSWORD, device_name: 'Android' }),
   });
   return ((await response.json()) as { access_token: string }).access_token;
+}
+
+/** A profile of its own, signed in through the screens as `email`, on the home screen. */
+async function signIn(browser: Browser, url: string, email: string): Promise<{ page: Page; top: Locator }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const top = page.locator('.pelmora-screen:not([hidden])');
+  await page.goto(url);
+  await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
+  await top.locator('[data-screen="login"]').waitFor();
+  await top.getByRole('button', { name: 'Настройка приложения' }).click();
+  await top.getByLabel('Адрес центрального сервера').fill(url);
+  await top.getByRole('button', { name: 'Сохранить' }).click();
+  await top.locator('[data-screen="login"]').waitFor();
+  await top.getByLabel('Корпоративный e-mail').fill(email);
+  await top.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+  await top.getByRole('button', { name: 'Войти' }).click();
+  await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
+  await assertProductionReact(page);
+  // The home screen's first pass pulls the departments; the report names nothing from it.
+  await page.waitForTimeout(1500);
+  return { page, top };
+}
+
+/** Opens the report from home; gives the time to its painted totals and first cards, and the span of its page requests. */
+async function openReport(page: Page, works: number, pages: number, stay: boolean): Promise<{ ms: number; requestsMs: number }> {
+  const top = page.locator('.pelmora-screen:not([hidden])');
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    (window as unknown as { benchOpen: number }).benchOpen = performance.now();
+  });
+  await top.getByRole('button', { name: 'Отчёт руководителя' }).click();
+  await page.waitForFunction(
+    (total) => {
+      const tile = [...document.querySelectorAll('.pelmora-screen:not([hidden]) .summary-tile')].find((t) => t.querySelector('.summary-tile-label')?.textContent === 'Всего работ');
+      return tile?.querySelector('.summary-tile-value')?.textContent === total && document.querySelector('.pelmora-screen:not([hidden]) [data-testid="report-card"]') !== null;
+    },
+    String(works),
+    { polling: 'raf', timeout: 120_000 },
+  );
+  // Measured once the frame that shows them has been painted.
+  const ms = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (window as unknown as { benchOpen: number }).benchOpen)))));
+  const pageRequests = await timings(page, '/api/mobile/reports/works');
+  if (pageRequests.length !== pages) throw new Error(`expected ${pages} page requests, saw ${pageRequests.length}`);
+  if (!stay) {
+    await top.getByRole('button', { name: 'Назад' }).click();
+    await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
+  }
+  return { ms, requestsMs: span(pageRequests) };
 }

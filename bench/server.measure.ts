@@ -84,7 +84,7 @@ it('development server', { timeout: 600_000 }, async () => {
   await server.close();
 
   printComparisons('Development server, push (better-sqlite3, file database)', [
-    { name: `push of ${WORKS.toLocaleString('en')} works: handler time vs raw INSERT transaction`, baselineMs: median(baselineMs), oursMs: median(handlerMs), target: 3 },
+    { name: `push of ${WORKS.toLocaleString('en')} works: handler time vs raw INSERT transaction`, baselineMs: median(baselineMs), oursMs: median(handlerMs), target: 3, baseline: 'the same works, already as value lists, in raw better-sqlite3 INSERTs in one transaction: no parse, no checks, no pricing, no answer' },
   ]);
 
   // --- Pull: the whole catalogue of a large organisation ------------------------------------

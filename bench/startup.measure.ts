@@ -1,52 +1,99 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import lighthouse from 'lighthouse';
-import { build } from 'vite';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build, type PluginOption } from 'vite';
 import { afterAll, it } from 'vitest';
+import { ionicStandaloneComponents } from '../app/ionic-standalone';
+import { launchBrowser } from '../app/e2e/harness';
 import { startServer, type RunningServer } from '../server/src/index.js';
 import { insertBigCatalogue } from './lib/big-catalogue';
 import { median } from './lib/measure';
+import { asProduction, assertProductionReact } from './lib/browser-page';
 
-// The first start of the app against a bare Ionic React + sqlite-wasm page (the anchor), both built
-// here with the same versions and served by the development server (same static files, same
-// compression), measured by Lighthouse's mobile run, side by side.
+// The first start of the app beside two pages built here with the same versions and served by the
+// development server (same static files, same compression): the anchor, a bare Ionic React page
+// that imports its components one by one as the app does and opens sqlite-wasm in a worker; and
+// the floor, the same login form in plain HTML with inline CSS, sqlite-wasm in a worker. Measured
+// in Chromium under Lighthouse's mobile conditions, in interleaved rounds.
 
 const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const anchorDir = fileURLToPath(new URL('./anchor', import.meta.url));
-const RUNS = 3;
+const floorDir = fileURLToPath(new URL('./floor', import.meta.url));
+const ROUNDS = 5;
+const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
+/** Lighthouse's mobile throttling as DevTools applies it: slow 4G and a 4× slower CPU. */
+const MOBILE: Conditions = { cpu: 4, network: { latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 } };
+/** A slow phone with the app's files on it: no network in the way, a 6× slower CPU. */
+const SLOW_PHONE: Conditions = { cpu: 6 };
+
+interface Conditions {
+  cpu: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
 
 const cleanup: (() => Promise<unknown>)[] = [];
 afterAll(async () => {
   for (const step of cleanup.reverse()) await step();
 });
 
-async function buildApp(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'pelmora-bench-app-'));
-  cleanup.push(() => rm(outDir, { recursive: true, force: true }));
-  await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  return outDir;
+async function outDir(name: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `pelmora-bench-${name}-`));
+  cleanup.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
 }
 
-async function buildAnchor(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'pelmora-bench-anchor-'));
-  cleanup.push(() => rm(outDir, { recursive: true, force: true }));
+async function buildApp(): Promise<string> {
+  const dir = await outDir('app');
+  await build({ root: appDir, configFile: join(appDir, 'vite.config.ts'), mode: 'production', logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  return dir;
+}
+
+async function buildPage(root: string, name: string, plugins: PluginOption[]): Promise<string> {
+  const dir = await outDir(name);
   await build({
-    root: anchorDir,
+    root,
     configFile: false,
     mode: 'production',
     logLevel: 'error',
-    plugins: [react()],
+    plugins,
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4000,
+      rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENTS.test(id) } },
+    },
   });
-  return outDir;
+  return dir;
+}
+
+/** The floor keeps itself for offline use with a service worker that caches every file it was built with. */
+async function addFloorServiceWorker(dir: string): Promise<void> {
+  const files = (await readdir(dir, { recursive: true, withFileTypes: true })).filter((f) => f.isFile()).map((f) => '/' + relative(dir, join(f.parentPath, f.name)));
+  const sw = `const FILES = ${JSON.stringify(['/', ...files.filter((f) => f !== '/sw.js')])};
+self.addEventListener('install', (event) => event.waitUntil(caches.open('floor').then((cache) => cache.addAll(FILES))));
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => event.respondWith(caches.match(event.request, { ignoreSearch: true }).then((hit) => hit ?? fetch(event.request))));
+`;
+  await writeFile(join(dir, 'sw.js'), sw);
+}
+
+/** Production builds: vitest's NODE_ENV would otherwise give all three React's development build. */
+function productionBuilds(): Promise<{ app: string; anchor: string; floor: string }> {
+  return asProduction(async () => {
+    const app = await buildApp();
+    const anchor = await buildPage(anchorDir, 'anchor', [ionicStandaloneComponents(/[\\/]bench[\\/]anchor[\\/].*\.tsx?$/), react()]);
+    const floor = await buildPage(floorDir, 'floor', []);
+    await addFloorServiceWorker(floor);
+    return { app, anchor, floor };
+  });
 }
 
 async function serve(dir: string): Promise<RunningServer> {
@@ -55,108 +102,267 @@ async function serve(dir: string): Promise<RunningServer> {
   return server;
 }
 
+// --- The probe ----------------------------------------------------------------------------------
+
+type Target = 'email' | 'home' | 'none';
+
 /**
- * The scripts index.html has the browser run before the first paint: its module scripts, classic
- * scripts and module preloads, and everything those import statically (not `import()`, not workers).
+ * Runs in the page before its own scripts. Watches the paints, the largest contentful paint and
+ * the long tasks; for 'email' it reports where the e-mail field is once it is visible and not
+ * covered, and reports "ready" once a keystroke in it, with the field focused, has been painted;
+ * for 'home' it reports "ready" once the home screen has been painted.
  */
-async function initialScripts(dir: string): Promise<string[]> {
-  const html = await readFile(join(dir, 'index.html'), 'utf8');
-  const found = new Set<string>();
-  const queue: string[] = [];
-  const add = (file: string) => {
-    if (!found.has(file)) {
-      found.add(file);
-      queue.push(file);
+function probeScript(target: Target): void {
+  type ProbeWindow = Window & { __probe?: (kind: string, data: unknown) => void; __bench?: unknown };
+  const w = window as ProbeWindow;
+  const state = { fcp: NaN, lcp: NaN, long: [] as [number, number][] };
+  w.__bench = state;
+  const observe = (type: string, take: (entry: PerformanceEntry) => void) => {
+    try {
+      new PerformanceObserver((list) => list.getEntries().forEach(take)).observe({ type, buffered: true });
+    } catch {
+      // Not known to this browser.
     }
   };
-  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)) add(join(dir, match[1]));
-  for (const match of html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"[^>]*>/g)) add(join(dir, match[1]));
-  while (queue.length > 0) {
-    const file = queue.shift()!;
-    const code = await readFile(file, 'utf8');
-    // Static imports of a minified chunk: `import{a as b}from"./x.js"`, `import"./y.js"`, `export*from"./z.js"`.
-    for (const match of code.matchAll(/(?:^|[;\n}])\s*(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.js)["']/g)) {
-      add(match[1].startsWith('/') ? join(dir, match[1]) : resolve(dirname(file), match[1]));
+  observe('paint', (e) => e.name === 'first-contentful-paint' && (state.fcp = e.startTime));
+  observe('largest-contentful-paint', (e) => (state.lcp = e.startTime));
+  observe('longtask', (e) => state.long.push([e.startTime, e.duration]));
+  if (target === 'none') return;
+  const report = (kind: string, data: unknown) => w.__probe?.(kind, data);
+  const painted = () => requestAnimationFrame(() => setTimeout(() => report('ready', performance.now()), 0));
+  const emailField = (): HTMLInputElement | null => {
+    const direct = document.querySelector<HTMLInputElement>('input[type="email"]');
+    if (direct) return direct;
+    for (const host of document.querySelectorAll('ion-input')) {
+      const inner = host.shadowRoot?.querySelector<HTMLInputElement>('input[type="email"]');
+      if (inner) return inner;
     }
+    return null;
+  };
+  const deepActive = () => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active;
+  };
+  let done = false;
+  if (target === 'home') {
+    const look = () => {
+      const home = document.querySelector('.pelmora-screen:not([hidden]) [data-screen="home"]');
+      if (home && home.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return painted();
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    return;
   }
-  return [...found];
-}
-
-async function gzipBytes(files: string[]): Promise<number> {
-  let total = 0;
-  for (const file of files) total += gzipSync(await readFile(file), { level: 9 }).length;
-  return total;
-}
-
-/** Debian's chromium with a DevTools port, headless, talking to nothing but 127.0.0.1. */
-async function launchChromium(): Promise<{ port: number; close(): Promise<void> }> {
-  const profile = await mkdtemp(join(tmpdir(), 'pelmora-bench-chromium-'));
-  const child: ChildProcess = spawn(
-    process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    [
-      '--headless=new',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-extensions',
-      '--disable-domain-reliability',
-      '--disable-client-side-phishing-detection',
-      '--metrics-recording-only',
-      '--no-pings',
-      '--disable-quic',
-      '--disable-features=OptimizationHints,MediaRouter,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
-      // Anything that is not 127.0.0.1 fails at once instead of waiting for a network there is none of.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+  document.addEventListener(
+    'input',
+    (event) => {
+      const field = emailField();
+      if (done || !field || event.composedPath()[0] !== field || field.value === '' || deepActive() !== field) return;
+      if (!field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
+      done = true;
+      painted();
+    },
+    true,
   );
-  const port = await new Promise<number>((resolvePort, reject) => {
-    let text = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = text.match(/DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//);
-      if (match) resolvePort(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`chromium exited (${code}): ${text}`)));
+  let lastReport = -Infinity;
+  const look = () => {
+    if (done) return;
+    const field = emailField();
+    // Ionic's field with a floating label shows its outline and label while its own input is
+    // transparent (empty, not focused): the field counts as visible by its host.
+    const host = (field?.getRootNode() as ShadowRoot | undefined)?.host ?? field?.closest('ion-input') ?? field;
+    if (field && host && host.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      const box = field.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      const now = performance.now();
+      // Reported again while no keystroke has shown: a field drawn before it takes input is tapped anew.
+      if (box.width > 0 && y < innerHeight && hit && (host.contains(hit) || field.contains(hit)) && now - lastReport > 100) {
+        lastReport = now;
+        report('visible', { x, y });
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+interface Sample {
+  readyMs: number;
+  fcpMs: number;
+  lcpMs: number;
+  blockingMs: number;
+  jsBytes: number;
+  jsFiles: number;
+  requests: number;
+  meMs?: number;
+}
+
+/** The DevTools network log of a page, to count what was fetched before a moment of the page's clock. */
+function networkLog(cdp: CDPSession) {
+  let origin: number | undefined;
+  const sent: { id: string; at: number; url: string }[] = [];
+  const scripts = new Set<string>();
+  const finished = new Map<string, { at: number; bytes: number }>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (origin === undefined && e.type === 'Document') origin = e.timestamp;
+    if (!e.request.url.startsWith('data:')) sent.push({ id: e.requestId, at: e.timestamp, url: e.request.url });
   });
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script' || /\.m?js(?:\?|$)/.test(e.response.url)) scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, { at: e.timestamp, bytes: e.encodedDataLength }));
   return {
-    port,
-    close: async () => {
-      child.kill();
-      await new Promise((r) => child.once('exit', r));
-      await rm(profile, { recursive: true, force: true });
+    /** Requests sent, and scripts fully received, before `pageMs` after navigation start. */
+    before(pageMs: number) {
+      const until = (origin ?? 0) + pageMs / 1000;
+      const js = [...scripts].map((id) => finished.get(id)).filter((f): f is { at: number; bytes: number } => f !== undefined && f.at <= until);
+      return { requests: sent.filter((s) => s.at <= until).length, jsBytes: js.reduce((sum, f) => sum + f.bytes, 0), jsFiles: js.length };
     },
   };
 }
 
-interface Run {
-  score: number;
-  fcpMs: number;
-  tbtMs: number;
+async function throttle(page: Page, conditions: Conditions): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (conditions.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions.network });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpu });
+  return cdp;
 }
 
-async function lighthouseRun(port: number, url: string): Promise<Run> {
-  // Lighthouse's defaults: mobile form factor and screen, simulated slow 4G and a 4× slower CPU.
-  // Only the performance category: nothing that would look anything up elsewhere.
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
-  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-  const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  return {
-    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-    fcpMs: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
-    tbtMs: lhr.audits['total-blocking-time'].numericValue ?? NaN,
-  };
+const MOBILE_CONTEXT = { viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'ru-RU' };
+
+/**
+ * Opens `url` in `page` under `conditions` and measures until the target is ready (for 'none':
+ * until the largest contentful paint has stood still for two seconds after the load).
+ */
+async function probe(page: Page, url: string, target: Target, conditions: Conditions): Promise<Sample> {
+  let markReady!: (ms: number) => void;
+  const ready = new Promise<number>((resolve) => (markReady = resolve));
+  let tapping = false;
+  await page.exposeBinding('__probe', (_source, kind: string, data: unknown) => {
+    if (kind === 'ready') markReady(data as number);
+    if (kind === 'visible' && !tapping) {
+      tapping = true;
+      const { x, y } = data as { x: number; y: number };
+      void (async () => {
+        try {
+          await page.touchscreen.tap(x, y);
+          await page.keyboard.press('a');
+        } catch {
+          // The page went away: the run fails on its own time-out.
+        } finally {
+          tapping = false;
+        }
+      })();
+    }
+  });
+  await page.addInitScript(probeScript, target);
+  const cdp = await throttle(page, conditions);
+  const log = networkLog(cdp);
+  await page.goto(url, { waitUntil: 'commit' });
+  let readyMs: number;
+  if (target === 'none') {
+    await page.waitForLoadState('load');
+    let last = NaN;
+    for (;;) {
+      await page.waitForTimeout(2000);
+      const lcp = (await page.evaluate(() => {
+        const observer = new PerformanceObserver(() => undefined);
+        observer.observe({ type: 'largest-contentful-paint', buffered: true });
+        return observer.takeRecords().at(-1)?.startTime ?? NaN;
+      })) as number;
+      if (Object.is(lcp, last)) break;
+      last = lcp;
+    }
+    readyMs = last;
+  } else {
+    readyMs = await Promise.race([ready, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`${url}: not ready in 60 s`)), 60_000))]);
+  }
+  const bench = (await page.evaluate(() => {
+    // Entries still waiting for the observers' callbacks are taken from a fresh observer's buffer.
+    const state = (window as unknown as { __bench: { fcp: number; lcp: number; long: [number, number][] } }).__bench;
+    const buffered = (type: string) => {
+      const observer = new PerformanceObserver(() => undefined);
+      observer.observe({ type, buffered: true });
+      const entries = observer.takeRecords();
+      observer.disconnect();
+      return entries;
+    };
+    const lcp = buffered('largest-contentful-paint').at(-1);
+    const fcp = buffered('paint').find((e) => e.name === 'first-contentful-paint');
+    return { fcp: fcp?.startTime ?? state.fcp, lcp: lcp?.startTime ?? state.lcp, long: buffered('longtask').map((e) => [e.startTime, e.duration] as [number, number]) };
+  })) as { fcp: number; lcp: number; long: [number, number][] };
+  // Blocking time as Lighthouse counts it (a task's time beyond 50 ms), from the first paint to ready.
+  const blockingMs = bench.long.filter(([start]) => start >= bench.fcp && start < readyMs).reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+  const meMs = (await page.evaluate(() => {
+    const me = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => new URL(e.name).pathname === '/api/mobile/me');
+    return me ? me.responseEnd - me.startTime : null;
+  })) ?? undefined;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.detach();
+  return { readyMs, fcpMs: bench.fcp, lcpMs: bench.lcp, blockingMs, meMs, ...log.before(readyMs) };
 }
 
+/** A cold start in a profile of its own (no cache, no service worker); then, once the service worker is installed, a second start offline. */
+async function coldAndOffline(browser: Browser, url: string, target: Target): Promise<{ cold: Sample; offline: Sample }> {
+  const context = await browser.newContext(MOBILE_CONTEXT);
+  try {
+    const first = await context.newPage();
+    const cold = await probe(first, url, target, MOBILE);
+    await assertProductionReact(first);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.close();
+    await context.setOffline(true);
+    const offline = await probe(await context.newPage(), url, target, { cpu: MOBILE.cpu });
+    return { cold, offline };
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldOnly(browser: Browser, url: string, target: Target, conditions: Conditions): Promise<Sample> {
+  const context = await browser.newContext(MOBILE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    const sample = await probe(page, url, target, conditions);
+    await assertProductionReact(page);
+    return sample;
+  } finally {
+    await context.close();
+  }
+}
+
+const USER = { email: 'startup-bench@pelmora.test', password: 'Бенч-старта-1' };
+
+/** A returning user: signed in once, then the app's files dropped (cache, service worker) and the app opened again. */
+async function storedSession(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext(MOBILE_CONTEXT);
+  try {
+    const first = await context.newPage();
+    const top = first.locator('.pelmora-screen:not([hidden])');
+    await first.goto(url);
+    await top.getByLabel('Корпоративный e-mail').fill(USER.email);
+    await top.getByLabel('Пароль', { exact: true }).fill(USER.password);
+    await top.getByRole('button', { name: 'Войти' }).click();
+    await top.locator('[data-screen="home"]').waitFor({ state: 'visible', timeout: 60_000 });
+    await first.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const key of await caches.keys()) await caches.delete(key);
+    });
+    const cdp = await context.newCDPSession(first);
+    await cdp.send('Network.clearBrowserCache');
+    await first.close();
+    return await probe(await context.newPage(), url, 'home', MOBILE);
+  } finally {
+    await context.close();
+  }
+}
 /** The bytes of an answer as they cross the wire, for a client that accepts `encoding` (or nothing). */
 function wireBytes(url: string, path: string, headers: Record<string, string>): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolvePromise, reject) => {
@@ -171,63 +377,96 @@ function wireBytes(url: string, path: string, headers: Record<string, string>): 
   });
 }
 
-type Row = { name: string; anchor: number; ours: number; unit: string; target: { op: '≤' | '≥'; ratio: number } };
 
-function printRows(title: string, rows: Row[]): void {
-  const lines = [`\n${title}`, `${'measure'.padEnd(44)} ${'anchor'.padStart(12)} ${'ours'.padStart(12)} ${'ratio'.padStart(7)}  target`];
-  for (const row of rows) {
-    const ratio = row.ours / row.anchor;
-    // Compared as ours against ratio × anchor, so that an anchor of 0 (no blocking time) still has a verdict.
-    const bound = row.target.ratio * row.anchor;
-    const met = row.target.op === '≤' ? row.ours <= bound : row.ours >= bound;
-    const figure = (n: number) => `${n.toFixed(row.unit === 'KB' ? 1 : 0)} ${row.unit}`.padStart(12);
-    lines.push(`${row.name.padEnd(44)} ${figure(row.anchor)} ${figure(row.ours)} ${(Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '—').padStart(7)}  ${row.target.op} ${row.target.ratio}× ${met ? 'met' : 'MISSED'}`);
-  }
+// --- The table ----------------------------------------------------------------------------------
+
+type Figure = number | undefined;
+const ms = (n: Figure) => (n === undefined || !Number.isFinite(n) ? '—' : `${n.toFixed(0)} ms`);
+const kib = (n: Figure) => (n === undefined ? '—' : `${(n / 1024).toFixed(1)} KiB`);
+const count = (n: Figure) => (n === undefined ? '—' : n.toFixed(0));
+
+function table(title: string, columns: string[], rows: { name: string; cells: string[]; verdict?: string }[]): void {
+  const lines = [`\n${title}`, `${'measure'.padEnd(40)} ${columns.map((c) => c.padStart(14)).join(' ')}  target`];
+  for (const row of rows) lines.push(`${row.name.padEnd(40)} ${row.cells.map((c) => c.padStart(14)).join(' ')}  ${row.verdict ?? ''}`);
   console.log(lines.join('\n'));
 }
 
-/** Production builds: vitest's NODE_ENV would otherwise give both React's development build. */
-async function productionBuilds(): Promise<[string, string]> {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return [await buildApp(), await buildAnchor()];
-  } finally {
-    process.env.NODE_ENV = before;
-  }
-}
+const verdict = (ours: number, bound: number, text: string) =>
+  `${text} = ${bound.toFixed(0)} ms: ${bound > 0 ? `${(ours / bound).toFixed(2)}× of it` : `${ours.toFixed(0)} ms`}, ${ours <= bound ? 'met' : 'MISSED'}`;
+const med = (samples: Sample[], key: keyof Sample) => median(samples.map((s) => s[key]).filter((v): v is number => v !== undefined && Number.isFinite(v)));
 
-it('first start: the app against a bare Ionic React + sqlite-wasm page', { timeout: 900_000 }, async () => {
-  const [ourDir, anchorDirBuilt] = await productionBuilds();
-  const [ours, anchor] = await Promise.all([serve(ourDir), serve(anchorDirBuilt)]);
-  const [ourScripts, anchorScripts] = await Promise.all([initialScripts(ourDir), initialScripts(anchorDirBuilt)]);
-  const [ourJs, anchorJs] = await Promise.all([gzipBytes(ourScripts), gzipBytes(anchorScripts)]);
+it('first start: the app against a bare Ionic page (anchor) and a plain HTML form (floor)', { timeout: 1_800_000 }, async () => {
+  const dirs = await productionBuilds();
+  const [app, anchor, floor] = await Promise.all([serve(dirs.app), serve(dirs.anchor), serve(dirs.floor)]);
+  await app.control!.createUser({ ...USER, firstName: 'Стартов', name: 'Пётр' });
+  const browser = await launchBrowser();
+  cleanup.push(() => browser.close());
 
-  const chromium = await launchChromium();
-  cleanup.push(() => chromium.close());
-  const runs: { ours: Run[]; anchor: Run[] } = { ours: [], anchor: [] };
-  // In alternation, so that a machine whose speed drifts slows both alike.
-  for (let i = 0; i < RUNS; i++) {
-    runs.anchor.push(await lighthouseRun(chromium.port, `${anchor.url}/`));
-    runs.ours.push(await lighthouseRun(chromium.port, `${ours.url}/`));
+  const runs = {
+    anchor: [] as Sample[],
+    floor: [] as Sample[],
+    floorOffline: [] as Sample[],
+    app: [] as Sample[],
+    appOffline: [] as Sample[],
+    session: [] as Sample[],
+    floorSlow: [] as Sample[],
+    appSlow: [] as Sample[],
+  };
+  // In alternation, round by round, so that a machine whose speed drifts slows all alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.anchor.push(await coldOnly(browser, `${anchor.url}/`, 'none', MOBILE));
+    const floorRun = await coldAndOffline(browser, `${floor.url}/`, 'email');
+    runs.floor.push(floorRun.cold);
+    runs.floorOffline.push(floorRun.offline);
+    const appRun = await coldAndOffline(browser, `${app.url}/`, 'email');
+    runs.app.push(appRun.cold);
+    runs.appOffline.push(appRun.offline);
+    runs.session.push(await storedSession(browser, `${app.url}/`));
+    runs.floorSlow.push(await coldOnly(browser, `${floor.url}/`, 'email', SLOW_PHONE));
+    runs.appSlow.push(await coldOnly(browser, `${app.url}/`, 'email', SLOW_PHONE));
   }
-  const med = (side: Run[], key: keyof Run) => median(side.map((r) => r[key]));
-  console.log(`\nLighthouse runs (score / FCP ms / TBT ms): anchor ${runs.anchor.map((r) => `${r.score}/${r.fcpMs.toFixed(0)}/${r.tbtMs.toFixed(0)}`).join(', ')}; ours ${runs.ours.map((r) => `${r.score}/${r.fcpMs.toFixed(0)}/${r.tbtMs.toFixed(0)}`).join(', ')}`);
-  printRows(`First start, Lighthouse mobile (medians of ${RUNS} runs each), served by the development server`, [
-    { name: 'performance score', anchor: med(runs.anchor, 'score'), ours: med(runs.ours, 'score'), unit: '', target: { op: '≥', ratio: 1 } },
-    { name: 'first contentful paint', anchor: med(runs.anchor, 'fcpMs'), ours: med(runs.ours, 'fcpMs'), unit: 'ms', target: { op: '≤', ratio: 1.1 } },
-    { name: 'total blocking time', anchor: med(runs.anchor, 'tbtMs'), ours: med(runs.ours, 'tbtMs'), unit: 'ms', target: { op: '≤', ratio: 1.2 } },
-    {
-      name: `initial JS, gzip (${ourScripts.length} vs ${anchorScripts.length} scripts)`,
-      anchor: anchorJs / 1024,
-      ours: ourJs / 1024,
-      unit: 'KB',
-      target: { op: '≤', ratio: 0.8 },
-    },
+  console.log(`\nready per round (ms): floor ${runs.floor.map((s) => s.readyMs.toFixed(0)).join(', ')}; app ${runs.app.map((s) => s.readyMs.toFixed(0)).join(', ')}; anchor LCP ${runs.anchor.map((s) => s.lcpMs.toFixed(0)).join(', ')}`);
+
+  const ready = med(runs.app, 'readyMs');
+  const anchorLcp = med(runs.anchor, 'lcpMs');
+  const floorReady = med(runs.floor, 'readyMs');
+  const blocking = { anchor: med(runs.anchor, 'blockingMs'), app: med(runs.app, 'blockingMs') };
+  const three = (key: keyof Sample, format: (n: Figure) => string) => [format(med(runs.floor, key)), format(med(runs.anchor, key)), format(med(runs.app, key))];
+  table(
+    `First start, cold, under Lighthouse's mobile conditions (CPU 4×, 562.5 ms RTT, 1.47 Mbps), medians of ${ROUNDS} interleaved rounds`,
+    ['floor', 'anchor', 'app'],
+    [
+      { name: 'ready: a typed key shows in the e-mail field', cells: [ms(floorReady), '(no field)', ms(ready)], verdict: verdict(ready, 1.2 * anchorLcp, '≤ 1.2 × anchor LCP') },
+      { name: '', cells: ['', '', ''], verdict: verdict(ready, 4 * floorReady, '≤ 4 × floor ready') },
+      { name: 'first contentful paint', cells: three('fcpMs', ms) },
+      { name: 'largest contentful paint (to the first tap)', cells: three('lcpMs', ms) },
+      {
+        name: 'blocking time, first paint to ready',
+        cells: three('blockingMs', ms),
+        // Single runs range widely below 50 ms: no verdict on figures that small.
+        verdict: Math.max(blocking.anchor, blocking.app) > 50 ? verdict(blocking.app, 1.2 * blocking.anchor, '≤ 1.2 × anchor') : 'no verdict: both medians ≤ 50 ms',
+      },
+      { name: 'JS fetched before ready (wire bytes)', cells: three('jsBytes', kib) },
+      { name: 'JS files fetched before ready', cells: three('jsFiles', count) },
+      { name: 'requests before ready', cells: three('requests', count) },
+    ],
+  );
+  console.log('Baselines: the floor is the form in plain HTML and inline CSS, its script only starting the sqlite-wasm worker; the anchor is a bare Ionic React page (header, list, button, its components imported one by one) with sqlite-wasm in a worker, and has no field: its LCP stands for its ready. Anchor figures run until its LCP; — is a paint Chromium recorded no entry for before the first tap.');
+
+  const home = med(runs.session, 'readyMs');
+  const me = med(runs.session, 'meMs');
+  const appOffline = med(runs.appOffline, 'readyMs');
+  const floorOffline = med(runs.floorOffline, 'readyMs');
+  const slow = { app: med(runs.appSlow, 'readyMs'), floor: med(runs.floorSlow, 'readyMs') };
+  table(`Other starts, medians of ${ROUNDS}`, ['floor', 'app'], [
+    { name: 'stored session: home painted (mobile)', cells: ['', ms(home)], verdict: verdict(home, 1.2 * ready + me, `≤ 1.2 × ready + /me round trip (${me.toFixed(0)} ms)`) },
+    { name: 'second start, offline, from the SW (CPU 4×)', cells: [ms(floorOffline), ms(appOffline)], verdict: verdict(appOffline, 2 * floorOffline, '≤ 2 × floor') },
+    { name: 'slow phone: CPU 6×, no network throttling', cells: [ms(slow.floor), ms(slow.app)], verdict: verdict(slow.app, 1.5 * slow.floor, '≤ 1.5 × floor') },
   ]);
+  console.log('Baselines: the floor’s second start comes from its own service worker’s cache; the stored-session start is the app’s own cold ready plus the /me request’s own time in that run.');
 
   // --- The pull of a large catalogue through the development server, on the wire ---------------
-  const big = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', testMode: true, seed: false, appDir: join(ourDir, 'none') });
+  const big = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', testMode: true, seed: false, appDir: join(dirs.app, 'none') });
   cleanup.push(() => big.close());
   insertBigCatalogue(big.control!);
   await big.control!.createUser({ email: 'bench@pelmora.test', password: 'bench-password', firstName: 'Тест', name: 'Тест', departmentIds: [1] });

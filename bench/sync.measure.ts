@@ -111,21 +111,22 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
 
     const token = (await AuthStorage.getToken())!;
     const text = await (await fetch(`${server.url}/api/mobile/sync/pull`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } })).text();
-    const answer = JSON.parse(text) as { data: Record<string, JsonObject[]> };
-    const data = answer.data;
-    const rows = typedRows({
-      departments: data['departments'],
-      positions: data['positions'],
-      locations: data['locations'],
-      workTypes: data['work_types'],
-      locationLinks: data['location_has_work_type'],
-      positionLinks: data['position_has_work_types'],
-    } as PullData);
+    // The baseline starts from the same text as the pass: it parses it, takes the rows as value
+    // lists and inserts them, with nothing checked or converted on the way.
     const rawInsert = async () => {
       const path = join(dir, `raw-pull-${fileNo++}.sqlite`);
       await new AppDatabase(createNodeSqliteDriver(path)).counts();
       const raw = new Database(path);
       const start = performance.now();
+      const data = (JSON.parse(text) as { data: Record<string, JsonObject[]> }).data;
+      const rows = typedRows({
+        departments: data['departments'],
+        positions: data['positions'],
+        locations: data['locations'],
+        workTypes: data['work_types'],
+        locationLinks: data['location_has_work_type'],
+        positionLinks: data['position_has_work_types'],
+      } as PullData);
       raw.transaction(() => {
         for (const [table, sql] of Object.entries(RAW_INSERTS)) {
           const statement = raw.prepare(sql);
@@ -180,8 +181,20 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
       { name: 'write of the pull (one transaction)', ms: writeMs },
     ]);
     printComparisons('Pass steps against raw better-sqlite3', [
-      { name: 'marks of 5,000 results vs a raw UPDATE loop, 500 a transaction', baselineMs: m(samples.rawMarks), oursMs: m(samples.marks), target: 1.5 },
-      { name: 'pull parse and write vs a raw INSERT of the same rows', baselineMs: m(samples.rawInsert), oursMs: parseMs + writeMs, target: 2 },
+      {
+        name: 'marks of 5,000 results vs a raw UPDATE loop, 500 a transaction',
+        baselineMs: m(samples.rawMarks),
+        oursMs: m(samples.marks),
+        target: 1.5,
+        baseline: 'raw better-sqlite3 UPDATEs by id of the same 5,000 rows, one transaction per 500 as the push answers them',
+      },
+      {
+        name: 'pull parse and write vs raw parse and INSERT of the same text',
+        baselineMs: m(samples.rawInsert),
+        oursMs: parseMs + writeMs,
+        target: 1.5,
+        baseline: 'JSON.parse of the same answer text, its rows taken as value lists, raw better-sqlite3 INSERTs in one transaction',
+      },
     ]);
   } finally {
     await server.close();

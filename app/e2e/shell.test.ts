@@ -157,3 +157,65 @@ describe('the start is never blank', () => {
     await shown(page, 'home');
   });
 });
+
+describe('the first screen loads without chains', () => {
+  /** Notes, in the page's clock, the first frame in which the screen `name` is visible. */
+  const noteShown = (page: Page, name: string) =>
+    page.addInitScript((screen) => {
+      const look = () => {
+        const element = document.querySelector(`.pelmora-screen:not([hidden]) [data-screen="${screen}"]`);
+        if (element?.checkVisibility({ visibilityProperty: true })) (window as unknown as { shownAt: number }).shownAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, name);
+  const resources = (page: Page) =>
+    page.evaluate(() => ({
+      shownAt: (window as unknown as { shownAt: number }).shownAt,
+      entries: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+    }));
+
+  it('the login form needs no file that index.html does not name; the server look-up, the service worker and the database come after it', async () => {
+    const { page } = await newPage();
+    await noteShown(page, 'login');
+    const html = await (await fetch(`${suite.server.url}/`)).text();
+    const named = new Set([...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g)].map((m) => m[1]));
+    await page.goto(suite.server.url);
+    await shown(page, 'login');
+    // All come once the form is shown: the look-up of the server the page came from, the service worker's registration, the database.
+    await page.waitForFunction(
+      () => ['/api/mobile/health', '/assets/workbox-window', '/assets/web-worker'].every((part) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some((e) => e.name.includes(part))),
+      undefined,
+      WAIT,
+    );
+    const { shownAt, entries } = await resources(page);
+    expect(shownAt).toBeGreaterThan(0);
+    const before = entries.filter((e) => e.start < shownAt);
+    expect(before.filter((e) => /\.(?:js|css)$/.test(e.path) && !named.has(e.path)).map((e) => e.path)).toEqual([]);
+    expect(before.filter((e) => /\/api\/|workbox-window|app-updates|web-worker|home-page/.test(e.path)).map((e) => e.path)).toEqual([]);
+    expect(entries.filter((e) => e.path === '/api/mobile/health')).toHaveLength(1);
+  });
+
+  it('with a stored session, home’s module is asked for while /me is still on its way', async () => {
+    const { page } = await newPage();
+    await page.goto(suite.server.url);
+    await shown(page, 'login');
+    const account = suite.server.demoAccounts[0];
+    await submitLogin(page, account.email, account.password);
+    await shown(page, 'home');
+
+    // A fresh page of the same profile: nothing of the app in its memory, the session stored.
+    const again = await page.context().newPage();
+    await page.close();
+    await noteShown(again, 'home');
+    suite.server.control.delayNext({ method: 'GET', path: '/me', ms: 1500, count: 1 });
+    await again.goto(suite.server.url);
+    await shown(again, 'home');
+    const { shownAt, entries } = await resources(again);
+    const me = entries.find((e) => e.path === '/api/mobile/me')!;
+    const home = entries.find((e) => /\/assets\/home-page-[^/]+\.js$/.test(e.path))!;
+    expect(home.end).toBeLessThan(me.end);
+    // Shown within a few frames of the answer, not after a further round trip for its module.
+    expect(shownAt - me.end).toBeLessThan(1000);
+  });
+});

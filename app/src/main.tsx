@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode, startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme, themeCss } from '@/core/theme/app-theme';
 import { DatabaseProvider } from '@/data/local/database-provider';
@@ -7,6 +7,7 @@ import { PushService } from '@/data/push/push-service';
 import { SplashPage } from '@/features/auth/splash-page';
 import { requestStartupPermissions } from '@/platform/permissions';
 import { DatabaseAccessNotice } from '@/ui/database-access-notice';
+import { firstScreenShown } from '@/ui/first-screen';
 import { NavigationStack } from '@/ui/navigation';
 import { UpdatePrompt } from '@/ui/update-prompt';
 
@@ -24,9 +25,24 @@ export function PelmoraApp() {
     <IonApp>
       <NavigationStack root={() => <SplashPage />} />
       <DatabaseAccessNotice />
-      <UpdatePrompt />
+      <AfterFirstScreen>
+        <UpdatePrompt />
+      </AfterFirstScreen>
     </IonApp>
   );
+}
+
+/** Mounts its children once the first screen takes input: the service worker waits until then. */
+function AfterFirstScreen({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void firstScreenShown().then(() => alive && setShown(true));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return shown ? children : null;
 }
 
 /**
@@ -60,10 +76,11 @@ async function optionalStep(name: string, step: () => Promise<void>): Promise<vo
 }
 
 async function main(): Promise<void> {
-  // 1. The platform binding: Ionic in Material mode; the database worker started now (its module
-  //    and wasm load beside the first paint, on their own thread) without opening the file.
+  // 1. The platform binding: Ionic in Material mode. The database worker (its module and wasm are
+  //    the largest download) starts once the first screen takes input, or as soon as the start
+  //    screen finds a session; the file is opened at the first statement.
   setupIonicReact({ mode: 'md' });
-  void DatabaseProvider.instance;
+  void firstScreenShown().then(() => DatabaseProvider.instance);
   document.title = 'Пелмора';
   document.documentElement.lang = 'ru';
   // 2. Push messaging: nothing else needs it, so its failure never keeps the app from starting.

@@ -42,6 +42,8 @@ export interface Comparison {
   oursMs: number;
   /** The ratio not to exceed. */
   target?: number;
+  /** What the baseline does, printed under the row beside the verdict. */
+  baseline: string;
 }
 
 export function printComparisons(title: string, rows: Comparison[]): void {
@@ -50,6 +52,7 @@ export function printComparisons(title: string, rows: Comparison[]): void {
     const ratio = row.oursMs / row.baselineMs;
     const verdict = row.target === undefined ? '' : `≤ ${row.target}× ${ratio <= row.target ? 'met' : 'MISSED'}`;
     lines.push(`${row.name.padEnd(58)} ${row.baselineMs.toFixed(1).padStart(12)} ${row.oursMs.toFixed(1).padStart(10)} ${ratio.toFixed(2).padStart(6)}×  ${verdict}`);
+    lines.push(`  baseline: ${row.baseline}`);
   }
   console.log(lines.join('\n'));
 }

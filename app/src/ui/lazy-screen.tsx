@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { markFirstScreenRendered } from './first-screen';
 import type { ScreenRender } from './navigation';
 import { ScreenHeader } from './screen-header';
 import './screen-frame.css';
@@ -78,6 +79,10 @@ function LazyScreen<P extends object>({ module, props }: { module: ScreenModule<
       alive.current = false;
     };
   }, [module, load]);
+
+  useEffect(() => {
+    if (Component) markFirstScreenRendered();
+  }, [Component]);
 
   if (Component) return <Component {...props} />;
   const retry = () => {

@@ -10,16 +10,14 @@ import { PushService } from '@/data/push/push-service';
 import { servedOrigin } from '@/platform/served-origin';
 import { screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
+import { firstScreenShown } from '@/ui/first-screen';
 import { useScreen } from '@/ui/navigation';
-import { useStagedMount } from '@/ui/staged-mount';
 import { blurFields } from './blur-fields';
 import { failureText } from './failure-text';
 import { PasswordInput } from './password-input';
 import './auth.css';
 
 const NO_SERVER = 'Сначала укажите адрес центрального сервера';
-/** The parts the screen is built in: the heading, each field, the buttons. */
-const STAGES = 4;
 
 /** Sign-in with a corporate e-mail and a password; the way to registration, password reset and settings. */
 export function LoginPage() {
@@ -36,13 +34,13 @@ export function LoginPage() {
   // The server in use: the stored address, or with none stored the server the web app came from
   // (shown, and used once the user acts); null while neither is known.
   const [server, setServer] = useState<string | null>(null);
-  // Built in parts behind a spinner like the start screen's, and shown whole once complete.
-  const stage = useStagedMount(STAGES);
-  const complete = stage >= STAGES;
 
   useEffect(() => {
     void (async () => {
-      const address = (await ServerSettingsStorage.getServerUrl()) ?? (await servedOrigin());
+      const stored = await ServerSettingsStorage.getServerUrl();
+      // The look-up is one round trip the form need not wait for: asked once it takes typing.
+      if (stored === null) await firstScreenShown();
+      const address = stored ?? (await servedOrigin());
       if (isShown()) setServer(address);
     })();
   }, [isShown, shown]);
@@ -110,12 +108,7 @@ export function LoginPage() {
   return (
     <IonPage data-screen="login">
       <IonContent>
-        {!complete && (
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <IonSpinner name="circular" aria-label="Загрузка" />
-          </div>
-        )}
-        <main className="auth-centre" style={complete ? undefined : { visibility: 'hidden' }}>
+        <main className="auth-centre">
           <IonCard className="auth-card">
             <IonCardContent>
               <IonIcon className="auth-icon" icon={checkmarkCircleOutline} style={{ fontSize: 64 }} aria-hidden="true" />
@@ -126,55 +119,47 @@ export function LoginPage() {
               <IonButton fill="clear" className="auth-server" disabled={loading} onClick={() => void openSettings()}>
                 {server === null ? 'Сервер: не указан' : `Сервер: ${server}`}
               </IonButton>
-              {stage >= 2 && (
-                <IonInput
-                  className="pelmora-field"
-                  fill="outline"
-                  labelPlacement="floating"
-                  label="Корпоративный e-mail"
-                  type="email"
-                  inputmode="email"
-                  autocomplete="username"
-                  autocapitalize="off"
-                  spellcheck={false}
-                  enterkeyhint="next"
-                  value={email}
-                  onIonInput={(event) => setEmail(event.detail.value ?? '')}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') void passwordField.current?.setFocus();
-                  }}
-                />
-              )}
-              {stage >= 3 && (
-                <PasswordInput
-                  ref={passwordField}
-                  label="Пароль"
-                  value={password}
-                  onChange={setPassword}
-                  autocomplete="current-password"
-                  enterkeyhint="go"
-                  onEnter={() => void login()}
-                />
-              )}
-              {complete && (
-                <>
-                  <IonButton expand="block" disabled={loading} aria-label={loading ? 'Войти' : undefined} aria-busy={loading} onClick={() => void login()}>
-                    {loading ? <IonSpinner name="circular" className="auth-button-spinner" aria-hidden="true" /> : 'Войти'}
-                  </IonButton>
-                  <IonButton fill="outline" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.register()))}>
-                    <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
-                    Зарегистрироваться
-                  </IonButton>
-                  <div className="auth-links">
-                    <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.forgotPassword(email.trim())))}>
-                      Забыли пароль
-                    </IonButton>
-                    <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openSettings()}>
-                      Настройка приложения
-                    </IonButton>
-                  </div>
-                </>
-              )}
+              <IonInput
+                className="pelmora-field"
+                fill="outline"
+                labelPlacement="floating"
+                label="Корпоративный e-mail"
+                type="email"
+                inputmode="email"
+                autocomplete="username"
+                autocapitalize="off"
+                spellcheck={false}
+                enterkeyhint="next"
+                value={email}
+                onIonInput={(event) => setEmail(event.detail.value ?? '')}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') void passwordField.current?.setFocus();
+                }}
+              />
+              <PasswordInput
+                ref={passwordField}
+                label="Пароль"
+                value={password}
+                onChange={setPassword}
+                autocomplete="current-password"
+                enterkeyhint="go"
+                onEnter={() => void login()}
+              />
+              <IonButton expand="block" disabled={loading} aria-label={loading ? 'Войти' : undefined} aria-busy={loading} onClick={() => void login()}>
+                {loading ? <IonSpinner name="circular" className="auth-button-spinner" aria-hidden="true" /> : 'Войти'}
+              </IonButton>
+              <IonButton fill="outline" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.register()))}>
+                <IonIcon slot="start" icon={personAddOutline} aria-hidden="true" />
+                Зарегистрироваться
+              </IonButton>
+              <div className="auth-links">
+                <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openIfConfigured(() => void navigator.push(screens.forgotPassword(email.trim())))}>
+                  Забыли пароль
+                </IonButton>
+                <IonButton fill="clear" size="small" disabled={loading} onClick={() => void openSettings()}>
+                  Настройка приложения
+                </IonButton>
+              </div>
             </IonCardContent>
           </IonCard>
         </main>

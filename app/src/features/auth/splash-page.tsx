@@ -3,6 +3,7 @@ import { startTransition, useEffect, useRef } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
+import { DatabaseProvider } from '@/data/local/database-provider';
 import { preloadScreens, screens } from '@/screens';
 import { whenIdle } from '@/ui/idle';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
@@ -20,11 +21,20 @@ export function SplashPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The login screen loads while the start screen waits, in idle moments, and its components
-    // are shown once out of sight; home as soon as a session is found.
+    // The login screen's module (fetched beside the first script) runs while the start screen
+    // waits, in idle moments, and its components are shown once out of sight.
     void whenIdle()
       .then(() => preloadScreens.login())
       .then((loaded) => (loaded ? warmUp(LOGIN_WARM_UP) : undefined));
+    // A stored session goes to home: its module and the database load during the wait and while
+    // the server is asked. Only a look: the check itself reads the token after the wait.
+    void AuthStorage.getToken()
+      .then((token) => {
+        if (!token) return;
+        void preloadScreens.home();
+        void DatabaseProvider.instance;
+      })
+      .catch(() => undefined);
     const api = new ApiClient();
     // The next screen is built in slices, so that building it never holds the page for long.
     const open = (screen: ScreenRender) => startTransition(() => navigator.replace(screen));

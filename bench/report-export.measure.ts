@@ -10,9 +10,10 @@ import { DateTime, type JsonObject } from '@/core/values';
 import { columnWidths, csvBytes, reportTable, revived, type ExportInput } from '@/features/reports/report-export-rules';
 import { WORKBOOK_FONT, workbookRows, writeWorkbook } from '@/features/reports/report-export-workbook';
 import { CLEARED_FILTERS, reportWorks } from '@/features/reports/reports-rules';
-import { launchBrowser } from '../app/e2e/harness';
+import { launchBrowser, signInThroughScreens } from '../app/e2e/harness';
 import { openDatabase } from '../server/src/db.js';
 import { startServer } from '../server/src/index.js';
+import { asProduction, assertProductionReact } from './lib/browser-page';
 import { compare, median, printComparisons, printFigures, timeIt } from './lib/measure';
 
 // The report's export of 5,000 works over 20 departments and 200 employees: the whole export
@@ -89,7 +90,7 @@ it(`the export of ${WORKS} works against the bare library writing the same rows`
   const tableMs = await timeIt(RUNS, () => undefined, () => (sink += reportTable(input).rows.length));
   const csvMs = await timeIt(RUNS, () => undefined, () => (sink += csvBytes(reportTable(revived(structuredClone(input)))).length));
   printComparisons(`Report export of ${WORKS} works, ${DEPARTMENTS} departments, ${EMPLOYEES} employees (Node, median of ${RUNS})`, [
-    { name: 'workbook: copy → table → cells → .xlsx, against the bare library', baselineMs: workbook.baselineMs, oursMs: workbook.oursMs, target: 1.3 },
+    { name: 'workbook: copy → table → cells → .xlsx, against the bare library', baselineMs: workbook.baselineMs, oursMs: workbook.oursMs, target: 1.3, baseline: 'write-excel-file writing the same rows, already built as cells, with the same columns and formats' },
   ]);
   printFigures('Parts of the export', [
     { name: 'the copy of the works for the worker (structured clone)', ms: copyMs },
@@ -159,7 +160,7 @@ const stopFrames = (page: Page) =>
 
 it(`"Выгрузить" in Chromium: ${WORKS} works from the development server to the download`, { timeout: 600_000 }, async () => {
   const appDist = join(dir, 'app');
-  await build({ root: appDir, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
+  await asProduction(() => build({ root: appDir, mode: 'production', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } }));
   const dbPath = join(dir, 'server.sqlite');
   const server = await startServer({ port: 0, dbPath, dataDir: dir, testMode: true, appDir: appDist });
   const browser = await launchBrowser();
@@ -172,16 +173,8 @@ it(`"Выгрузить" in Chromium: ${WORKS} works from the development server
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, acceptDownloads: true });
     const page = await context.newPage();
     const top = page.locator('.pelmora-screen:not([hidden])');
-    await page.goto(server.url);
-    await top.locator('[data-screen="login"]').waitFor();
-    await top.getByRole('button', { name: 'Настройка приложения' }).click();
-    await top.getByLabel('Адрес центрального сервера').fill(server.url);
-    await top.getByRole('button', { name: 'Сохранить' }).click();
-    await top.locator('[data-screen="login"]').waitFor();
-    await top.getByLabel('Корпоративный e-mail').fill(email);
-    await top.getByLabel('Пароль', { exact: true }).fill(password);
-    await top.getByRole('button', { name: 'Войти' }).click();
-    await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
+    await signInThroughScreens(page, server.url, email, password);
+    await assertProductionReact(page);
     await top.getByRole('button', { name: 'Отчёт руководителя' }).click();
     const exportButton = top.getByRole('button', { name: 'Выгрузить' });
     await page.waitForFunction(
@@ -229,8 +222,8 @@ it(`"Выгрузить" in Chromium: ${WORKS} works from the development server
       { name: 'tap on "CSV" → download', ms: csv.ms },
     ]);
     printComparisons('The screen meanwhile: its longest frame, against the same page left idle as long', [
-      { name: 'while the workbook is written', baselineMs: xlsx.idleFrame, oursMs: xlsx.frame },
-      { name: 'while the CSV is written', baselineMs: csv.idleFrame, oursMs: csv.frame },
+      { name: 'while the workbook is written', baselineMs: xlsx.idleFrame, oursMs: xlsx.frame, baseline: 'the same report page, left idle for as long as the export took' },
+      { name: 'while the CSV is written', baselineMs: csv.idleFrame, oursMs: csv.frame, baseline: 'the same report page, left idle for as long as the export took' },
     ]);
     await context.close();
   } finally {

@@ -4,8 +4,8 @@ import { apiLogin, browserSuite, callProbe, openHomeOnProbe } from './harness';
 
 type Probe = typeof import('./probes/my-works');
 
-// A photo the server refuses: the home screen's red row, the reason on the work's card in My
-// works, and the two ways out of it.
+// A photo the server refuses: the home screen's red row, the card of refused photos in My works
+// (whatever the connection and the period), and the two ways out of it.
 
 const PASSWORD = 'Отказ-фото-21';
 const DEPARTMENT = 93;
@@ -33,7 +33,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('photos the server refuses', () => {
-  it('show on home as a red row, on the card with their reason; "Отправить снова" sends one, "Удалить фото" asks and removes the other', async () => {
+  it('show on home as a red row, in My works with their reason; "Отправить снова" sends one, "Удалить фото" asks and removes the other', async () => {
     const email = 'refused-photos@pelmora.test';
     await suite.server.control.createUser({ email, password: PASSWORD, firstName: 'Орлова', name: 'Нина', departmentIds: [DEPARTMENT], positionId: null });
     const login = await apiLogin(suite.server.url, email, PASSWORD);
@@ -67,13 +67,21 @@ describe('photos the server refuses', () => {
     const section = screen.getByRole('region', { name: 'Фото не приняты сервером' });
     await section.waitFor(WAIT);
     const reasons = section.locator('.refused-photo-reason');
-    await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Фото не принято сервером: Сервер не принял фото (413)', 'Фото не принято сервером: Файл не является изображением.']);
+    await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Сервер не принял фото (413)', 'Файл не является изображением.']);
+    expect(await section.getByRole('group', { name: 'Сварка опоры' }).count()).toBe(1);
+    // Not a second time on the work's own card in the listing.
+    await expect.poll(() => screen.locator('article.work-card').count(), WAIT).toBe(1);
+    expect(await screen.locator('article.work-card .refused-photo').count()).toBe(0);
     await section.scrollIntoViewIfNeeded();
     await screenshot(page, 'card');
 
     // Sent again: the server takes it now.
     await section.locator('.refused-photo').first().getByRole('button', { name: 'Отправить снова' }).click();
-    await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Фото не принято сервером: Файл не является изображением.']);
+    await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Файл не является изображением.']);
+    await page.getByText('Фото отправлено', { exact: true }).waitFor(WAIT);
+    // The listing is read again: the work's card shows the photo the server holds now.
+    await expect.poll(() => screen.locator('article.work-card .work-card-thumb').count(), WAIT).toBe(1);
+    expect(await section.locator('.refused-photos-title').textContent()).toBe('Фото не приняты сервером: 1');
     const held = async () =>
       (
         (await (await fetch(`${suite.server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${login.token}`, Accept: 'application/json' } })).json()) as {
@@ -92,6 +100,109 @@ describe('photos the server refuses', () => {
     expect(await run(page, (p) => p.photoExists('photos/large.jpg'), null)).toBe(true);
 
     // Back on home the row is gone.
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: /Фото не приняты сервером/ }).count(), WAIT).toBe(0);
+  });
+});
+
+const myWorksScreen = (page: Page) => page.locator('.pelmora-screen:not([hidden]) [data-screen="my-works"]');
+const homeCount = (page: Page, label: string) => page.locator('.pelmora-screen:not([hidden]) .home-count', { hasText: label }).locator('dd');
+const heldPhotos = async (token: string) =>
+  (
+    (await (await fetch(`${suite.server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } })).json()) as {
+      data: { data: { photos: unknown[] }[] };
+    }
+  ).data.data.map((w) => w.photos.length);
+
+/** A new account with one work of `photos` photos stored before the app starts; the home screen shown. */
+async function homeWithWork(email: string, photos: string[], before?: (page: Page, localId: string, token: string) => Promise<void>) {
+  await suite.server.control.createUser({ email, password: PASSWORD, firstName: 'Орлова', name: 'Нина', departmentIds: [DEPARTMENT], positionId: null });
+  const login = await apiLogin(suite.server.url, email, PASSWORD);
+  const opened = await suite.newPage({ viewport: PHONE, hasTouch: true });
+  const session = { serverUrl: suite.sources.url, token: login.token, user: login.user };
+  await openHomeOnProbe(opened.page, suite.sources, 'my-works', session, async (page) => {
+    const localId = await run(
+      page,
+      async (p, a: { type: number; dep: number; owner: string; photos: string[] }) => {
+        const paths = [];
+        for (const name of a.photos) paths.push(await p.writePhoto(name));
+        return p.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Сварка опоры', totalAmount: 500, owner: a.owner, photoPaths: paths });
+      },
+      { type: WORK_TYPE, dep: DEPARTMENT, owner: String(login.user['id']), photos },
+    );
+    await before?.(page, localId, login.token);
+  });
+  return { ...opened, token: login.token };
+}
+
+describe('the card of refused photos in My works', () => {
+  it('offline, still lists every refused photo: one sent again waits for the next pass, and home agrees with the card', async () => {
+    suite.server.control.failNext({ path: '/sync/photos', status: 413, body: '<html><body>413 Request Entity Too Large</body></html>' });
+    suite.server.control.failNext({ path: '/sync/photos', status: 413, body: '<html><body>413 Request Entity Too Large</body></html>' });
+    const { page, context, token } = await homeWithWork('refused-offline@pelmora.test', ['large.jpg', 'larger.jpg']);
+    await page.getByRole('button', { name: 'Фото не приняты сервером: 2' }).waitFor(WAIT);
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Фото не приняты сервером: 2' }).click();
+    const screen = myWorksScreen(page);
+    await screen.getByText('Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
+    const section = screen.getByRole('region', { name: 'Фото не приняты сервером' });
+    await expect.poll(() => section.locator('.refused-photo-reason').allTextContents(), WAIT).toEqual(['Сервер не принял фото (413)', 'Сервер не принял фото (413)']);
+    expect(await section.locator('.refused-photos-title').textContent()).toBe('Фото не приняты сервером: 2');
+    await screen.getByText('Нет неотправленных работ', { exact: true }).waitFor(WAIT);
+    await expect.poll(() => section.locator('.refused-photo-thumb img').count(), WAIT).toBe(2);
+    await screenshot(page, 'offline');
+
+    await section.getByRole('button', { name: 'Отправить снова' }).first().click();
+    await page.getByText('Фото будет отправлено при следующей синхронизации', { exact: true }).waitFor(WAIT);
+    await expect.poll(() => section.locator('.refused-photo').count(), WAIT).toBe(1);
+    expect(await section.locator('.refused-photos-title').textContent()).toBe('Фото не приняты сервером: 1');
+    await screenshot(page, 'offline-resent');
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).waitFor(WAIT);
+    expect(await homeCount(page, 'Фото к отправке').textContent()).toBe('1');
+    // Back online, the home screen's pass takes the photo that waits, and only that one.
+    await context.setOffline(false);
+    await expect.poll(() => homeCount(page, 'Фото к отправке').textContent(), WAIT).toBe('0');
+    expect(await heldPhotos(token)).toEqual([1]);
+    expect(await page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).count()).toBe(1);
+  });
+
+  it('lists a photo of a work outside the chosen period, once, and "Отправить снова" puts it on that work', async () => {
+    suite.server.control.failNext({ path: '/sync/photos', status: 422, body: { message: 'Файл не является изображением.' } });
+    // The server has held the work since last year (an earlier push whose answer was lost): the
+    // app's push is answered with that work, and the photo is refused on it.
+    const lastYear = `${new Date().getFullYear() - 1}-06-15 10:30:00`;
+    const { page } = await homeWithWork('refused-period@pelmora.test', ['odd.jpg'], async (_page, localId, token) => {
+      const pushed = await fetch(`${suite.server.url}/api/mobile/sync/push`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({
+          device_id: 'android-device',
+          completed_works: [{ local_id: localId, work_type_id: WORK_TYPE, location_id: null, coefficient: 1, quantity: 1, spent_time: 0, comment: null, created_at: lastYear }],
+        }),
+      });
+      expect(pushed.status).toBe(200);
+    });
+    await page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).click();
+    const screen = myWorksScreen(page);
+    const section = screen.getByRole('region', { name: 'Фото не приняты сервером' });
+    await expect.poll(() => section.locator('.refused-photo-reason').allTextContents(), WAIT).toEqual(['Файл не является изображением.']);
+    // The month's listing does not hold the work.
+    await screen.getByText('Работ нет', { exact: true }).waitFor(WAIT);
+    await screenshot(page, 'outside-period');
+
+    // Every period: the work's card shows up, and the photo is still listed once, in the card above.
+    await screen.getByRole('group', { name: 'Период' }).getByRole('button', { name: 'Все', exact: true }).click();
+    await expect.poll(() => screen.locator('article.work-card').count(), WAIT).toBe(1);
+    expect(await screen.locator('.refused-photo').count()).toBe(1);
+    expect(await screen.locator('article.work-card .work-card-thumb').count()).toBe(0);
+
+    await section.getByRole('button', { name: 'Отправить снова' }).click();
+    await page.getByText('Фото отправлено', { exact: true }).waitFor(WAIT);
+    await expect.poll(() => section.count(), WAIT).toBe(0);
+    await expect.poll(() => screen.locator('article.work-card .work-card-thumb').count(), WAIT).toBe(1);
     await page.goBack();
     await expect.poll(() => page.getByRole('button', { name: /Фото не приняты сервером/ }).count(), WAIT).toBe(0);
   });

@@ -1,5 +1,6 @@
 import { AuthStorage } from '@/core/storage/auth-storage';
-import type { AppDatabase } from '@/data/local/app-database';
+import type { DateTime } from '@/core/values';
+import type { AppDatabase, RefusedPhoto } from '@/data/local/app-database';
 import { currentOwnerKey } from '@/data/local/owner';
 import type { LocalWorkType } from '@/data/local/records';
 import { userDepartmentIdsFromPayload, userPositionId } from './add-work-rules';
@@ -42,4 +43,44 @@ export function resendWaitingWork(db: AppDatabase, localId: string): Promise<voi
 /** Removes a waiting work with its photos and their files. */
 export function deleteWaitingWork(db: AppDatabase, localId: string): Promise<void> {
   return db.deleteCompletedWork(localId);
+}
+
+/** The refused photos of one work, named and dated as the phone recorded the work. */
+export interface RefusedPhotosOfWork {
+  /** The work's row id in the local database. */
+  workId: number;
+  workName: string;
+  date: DateTime;
+  photos: RefusedPhoto[];
+}
+
+/**
+ * Every photo of the signed-in user that the server refused, grouped by work, newest work first.
+ * Read from the phone alone, so that neither the connection nor the listing's filters hide one:
+ * it is the same set as the home screen's count ("refused_photos" of `counts`).
+ */
+export async function refusedPhotosByWork(db: AppDatabase): Promise<RefusedPhotosOfWork[]> {
+  const refused = await db.getRefusedPhotos(await currentOwnerKey());
+  const byWork = new Map<number, RefusedPhoto[]>();
+  for (const entry of refused) {
+    const photos = byWork.get(entry.photo.localCompletedWorkId) ?? [];
+    photos.push(entry);
+    byWork.set(entry.photo.localCompletedWorkId, photos);
+  }
+  const groups: RefusedPhotosOfWork[] = [];
+  for (const [workId, photos] of byWork) {
+    const work = await db.getCompletedWorkByLocalDbId(workId);
+    // Gone between the two reads: deleted with its photos, so nothing of it is left to show.
+    if (work === null) continue;
+    groups.push({ workId, workName: work.workName, date: work.createdAt, photos });
+  }
+  return groups.sort((a, b) => b.date.epochSeconds - a.date.epochSeconds || b.workId - a.workId);
+}
+
+/** Where a photo stands after it was sent again: refused anew, still waiting, or uploaded. */
+export async function photoStateAfterResend(db: AppDatabase, photoId: number): Promise<'refused' | 'waiting' | 'sent'> {
+  const owner = await currentOwnerKey();
+  if ((await db.getRefusedPhotos(owner)).some((r) => r.photo.id === photoId)) return 'refused';
+  if ((await db.getPendingPhotos(owner)).some((p) => p.id === photoId)) return 'waiting';
+  return 'sent';
 }

@@ -29,6 +29,7 @@ import { bannerText, limitedText, STATUS_FILTERS, Summary, type StatusFilter, ty
 import { usePhotoThumbnails } from './photo-thumbnails';
 import { ChartPanel } from './payments-chart';
 import { chartPoints } from './payments-chart-rules';
+import { RefusedPhotosCard } from './refused-photos';
 import { WorkCard } from './work-card';
 import './my-works-page.css';
 
@@ -82,6 +83,7 @@ export function MyWorksPage() {
     [deleteWork, presentAlert],
   );
   const onResend = useCallback((localId: string) => void resendWork(localId), [resendWork]);
+  const onPhotoSent = useCallback(() => void loadWorks(), [loadWorks]);
 
   const renderCard = useCallback(
     (work: WorkViewItem) => (
@@ -119,6 +121,8 @@ export function MyWorksPage() {
               <span>{bannerText(state.unavailable ?? 'offline')}</span>
             </div>
           )}
+          {/* Apart from the listing: none of its filters, its period or its page limit hides one. */}
+          <RefusedPhotosCard refreshKey={state.works} onOpenPhoto={setPhoto} onSent={onPhotoSent} />
           {state.online && (
             <IonCard className="my-works-panel">
               <IonCardHeader>

@@ -1,45 +1,55 @@
-import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
-import { imageOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { alertCircleOutline, imageOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { displayText } from '@/core/api/failures';
-import type { RefusedPhoto } from '@/data/local/app-database';
+import { formatDateTime } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
-import { currentOwnerKey } from '@/data/local/owner';
 import { BackgroundSyncService } from '@/data/sync/background-sync-service';
 import { connectivity, isConnected } from '@/platform/connectivity';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
+import { photoStateAfterResend, refusedPhotosByWork, type RefusedPhotosOfWork } from './my-works-data';
 import { usePhotoThumbnails } from './photo-thumbnails';
 import './refused-photos.css';
 
 const ignore = () => undefined;
 
-/** The signed-in user's photos of one accepted work that the server refused, with their actions. */
-function useRefusedPhotos(serverWorkId: number) {
+export const SENT_AGAIN = 'Фото отправлено';
+export const WAITS_FOR_PASS = 'Фото будет отправлено при следующей синхронизации';
+
+/**
+ * The signed-in user's refused photos with their actions; read again when `refreshKey` changes,
+ * after each action and after every pass that ended well (a pass may refuse another photo).
+ */
+function useRefusedPhotos(refreshKey: unknown, onSent: () => void) {
   const { isShown } = useScreen();
   const showMessage = useShowMessage();
-  const [photos, setPhotos] = useState<RefusedPhoto[]>([]);
+  const [groups, setGroups] = useState<RefusedPhotosOfWork[]>([]);
   const [busy, setBusy] = useState<number | null>(null);
-
-  // Read again after every action on them (each bumps the version).
   const [version, setVersion] = useState(0);
+
   useEffect(() => {
     let cancelled = false;
     void (async () => {
       try {
-        const database = DatabaseProvider.instance;
-        // Most cards have none: the signed-in user's key is read only for a card that has some.
-        const any = await database.getRefusedPhotos(undefined, serverWorkId);
-        const found = any.length === 0 ? any : await database.getRefusedPhotos(await currentOwnerKey(), serverWorkId);
-        if (!cancelled) setPhotos(found);
+        const found = await refusedPhotosByWork(DatabaseProvider.instance);
+        if (!cancelled) setGroups(found);
       } catch {
-        // An unreadable database shows nothing here; the card itself is the server's.
+        // An unreadable database leaves the list as it was; the next read tries again.
       }
     })();
     return () => {
       cancelled = true;
     };
-  }, [serverWorkId, version]);
+  }, [refreshKey, version]);
+
+  useEffect(
+    () =>
+      BackgroundSyncService.onPassSucceeded(() => {
+        if (isShown()) setVersion((v) => v + 1);
+      }),
+    [isShown],
+  );
 
   const act = useCallback(
     async (photoId: number, action: () => Promise<void>) => {
@@ -58,30 +68,54 @@ function useRefusedPhotos(serverWorkId: number) {
     [isShown, showMessage],
   );
 
-  /** Back in the queue, and sent at once when connected; the list shows what that pass left. */
+  /**
+   * Back in the queue, and sent at once when connected. A photo refused again stays in the list
+   * with the new reason; one that left it says where it went, as nothing else on the screen does.
+   */
   const resend = useCallback(
     (photoId: number) =>
       act(photoId, async () => {
-        await DatabaseProvider.instance.resendPhoto(photoId);
+        const database = DatabaseProvider.instance;
+        await database.resendPhoto(photoId);
         const connected = await connectivity()
           .current()
           .then(isConnected, () => false);
-        if (!connected) return;
-        await BackgroundSyncService.syncNow(ignore, ignore, ignore);
-        await BackgroundSyncService.whenIdle();
+        if (connected) {
+          await BackgroundSyncService.syncNow(ignore, ignore, ignore);
+          await BackgroundSyncService.whenIdle();
+        }
+        const state = await photoStateAfterResend(database, photoId);
+        if (!isShown()) return;
+        if (state === 'waiting') showMessage(WAITS_FOR_PASS);
+        if (state === 'sent') {
+          showMessage(SENT_AGAIN);
+          onSent();
+        }
       }),
-    [act],
+    [act, isShown, onSent, showMessage],
   );
 
   const remove = useCallback((photoId: number) => act(photoId, () => DatabaseProvider.instance.deleteRefusedPhoto(photoId)), [act]);
 
-  return { photos, busy, resend, remove };
+  return { groups, busy, resend, remove };
 }
 
-/** Under the card of an accepted work: each of its photos the server refused, why, and what to do. */
-export function RefusedPhotos({ serverWorkId }: { serverWorkId: number }) {
-  const { photos, busy, resend, remove } = useRefusedPhotos(serverWorkId);
-  const paths = useMemo(() => photos.map((p) => p.photo.filePath), [photos]);
+export interface RefusedPhotosCardProps {
+  /** Read again whenever this changes (the page gives its listing, set anew by every load). */
+  refreshKey: unknown;
+  onOpenPhoto: (url: string) => void;
+  /** A photo sent again reached the server: the listing may show it now. */
+  onSent: () => void;
+}
+
+/**
+ * Every photo of the signed-in user that the server refused, grouped by work, whatever the
+ * connection, the period and the filters of the listing: why, and what to do. Nothing when there
+ * are none.
+ */
+export function RefusedPhotosCard({ refreshKey, onOpenPhoto, onSent }: RefusedPhotosCardProps) {
+  const { groups, busy, resend, remove } = useRefusedPhotos(refreshKey, onSent);
+  const paths = useMemo(() => groups.flatMap((g) => g.photos.map((p) => p.photo.filePath)), [groups]);
   const thumbnails = usePhotoThumbnails(paths);
   const [presentAlert] = useIonAlert();
 
@@ -95,29 +129,49 @@ export function RefusedPhotos({ serverWorkId }: { serverWorkId: number }) {
       ],
     });
 
-  if (photos.length === 0) return null;
+  const count = groups.reduce((n, g) => n + g.photos.length, 0);
+  if (count === 0) return null;
   return (
-    <section className="refused-photos" aria-label="Фото не приняты сервером">
-      {photos.map(({ photo, refusal }) => (
-        <div key={photo.id} className="refused-photo">
-          <div className="refused-photo-head">
-            <span className="refused-photo-thumb">{thumbnails[photo.filePath] ? <img src={thumbnails[photo.filePath]} alt="" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}</span>
-            <p className="refused-photo-reason" role="alert">
-              Фото не принято сервером: {refusal}
+    <IonCard className="my-works-panel refused-photos" role="region" aria-label="Фото не приняты сервером">
+      <IonCardHeader>
+        <IonCardTitle className="refused-photos-title">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span>Фото не приняты сервером: {count}</span>
+        </IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        {groups.map((group) => (
+          <div key={group.workId} className="refused-work" role="group" aria-label={group.workName}>
+            <h3 className="refused-work-title">{group.workName}</h3>
+            <p className="refused-work-date">
+              Дата: <span className="refused-work-date-value">{formatDateTime(group.date)}</span>
             </p>
+            {group.photos.map(({ photo, refusal }, i) => {
+              const url = thumbnails[photo.filePath];
+              return (
+                <div key={photo.id} className="refused-photo">
+                  <div className="refused-photo-head">
+                    <button type="button" className="refused-photo-thumb" aria-label={`Открыть фото ${i + 1}`} disabled={!url} onClick={() => url && onOpenPhoto(url)}>
+                      {url ? <img src={url} alt="" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}
+                    </button>
+                    <p className="refused-photo-reason">{refusal.trim() === '' ? 'Сервер не принял фото' : refusal}</p>
+                  </div>
+                  <div className="refused-photo-actions">
+                    <IonButton className="refused-photo-action" fill="solid" disabled={busy !== null} onClick={() => void resend(photo.id)}>
+                      {busy === photo.id ? <IonSpinner name="crescent" slot="start" /> : <IonIcon icon={refreshOutline} slot="start" aria-hidden="true" />}
+                      Отправить снова
+                    </IonButton>
+                    <IonButton className="refused-photo-action" fill="outline" color="danger" disabled={busy !== null} onClick={() => askRemove(photo.id)}>
+                      <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
+                      Удалить фото
+                    </IonButton>
+                  </div>
+                </div>
+              );
+            })}
           </div>
-          <div className="refused-photo-actions">
-            <IonButton className="refused-photo-action" fill="solid" disabled={busy !== null} onClick={() => void resend(photo.id)}>
-              {busy === photo.id ? <IonSpinner name="crescent" slot="start" /> : <IonIcon icon={refreshOutline} slot="start" aria-hidden="true" />}
-              Отправить снова
-            </IonButton>
-            <IonButton className="refused-photo-action" fill="outline" color="danger" disabled={busy !== null} onClick={() => askRemove(photo.id)}>
-              <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
-              Удалить фото
-            </IonButton>
-          </div>
-        </div>
-      ))}
-    </section>
+        ))}
+      </IonCardContent>
+    </IonCard>
   );
 }

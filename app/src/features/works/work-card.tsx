@@ -4,7 +4,6 @@ import { memo, useState } from 'react';
 import { colour } from '@/core/theme/app-theme';
 import { formatAmount } from '@/core/values';
 import { cardItems, isWaiting, waitingLine, type WorkViewItem } from './my-works-rules';
-import { RefusedPhotos } from './refused-photos';
 
 const RED = 0xffdc2626;
 const DARK = 0xff111827;
@@ -92,7 +91,6 @@ export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, on
           </IonButton>
         </div>
       )}
-      {work.status === 'server' && work.serverId !== null && <RefusedPhotos serverWorkId={work.serverId} />}
       <p className="work-card-sum" style={{ color: colour(waiting ? RED : BLUE) }}>
         {formatAmount(work.totalAmount)}
       </p>

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, callProbe, openHomeOnProbe } from './harness';
+import { apiLogin, browserSuite, callProbe, openHomeOnProbe, seriousAccessibilityFindings } from './harness';
 
 type Probe = typeof import('./probes/my-works');
 
@@ -74,6 +74,13 @@ describe('photos the server refuses', () => {
     expect(await screen.locator('article.work-card .refused-photo').count()).toBe(0);
     await section.scrollIntoViewIfNeeded();
     await screenshot(page, 'card');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    // A thumbnail shows which photo it is.
+    await expect.poll(() => section.locator('.refused-photo-thumb img').count(), WAIT).toBe(2);
+    await section.getByRole('button', { name: 'Открыть фото 2' }).click();
+    await page.locator('.photo-viewer-image').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
 
     // Sent again: the server takes it now.
     await section.locator('.refused-photo').first().getByRole('button', { name: 'Отправить снова' }).click();

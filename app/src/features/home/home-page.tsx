@@ -228,7 +228,7 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
               </button>
             )}
             {refusedPhotos > 0 && (
-              // Each refused photo is shown, with its reason, on its work's card in My works.
+              // Every refused photo is listed, with its reason, at the top of My works.
               <button type="button" className="home-refused" aria-label={`Фото не приняты сервером: ${refusedPhotos}`} onClick={home.openMyWorks}>
                 <span>Фото не приняты сервером</span>{' '}
                 <span className="home-refused-value">

@@ -141,6 +141,7 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     return statement;
   };
+  const pageRows = db.prepare(`${SELECT_WORKS} WHERE w.id IN (SELECT value FROM json_each(?)) ORDER BY w.work_date DESC, w.id DESC`);
   const photosOf = db.prepare(
     'SELECT id, completed_work_id, local_photo_id, photo_path FROM work_photos WHERE completed_work_id IN (SELECT value FROM json_each(?)) ORDER BY completed_work_id, id',
   );
@@ -205,11 +206,12 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const current = Number(query.page ?? '1');
     const perPage = Math.min(Number(query.per_page ?? DEFAULT_PER_PAGE), 1000);
     const total = prepared(`SELECT COUNT(*) FROM completed_works w${where(filter)}`).pluck().get(...filter.params) as number;
-    const rows = prepared(`${SELECT_WORKS}${where(filter)} ORDER BY w.work_date DESC, w.id DESC LIMIT ? OFFSET ?`).all(
-      ...filter.params,
-      perPage,
-      (current - 1) * perPage,
-    ) as WorkRow[];
+    // The page is cut from the ids alone, which an index holds; only its own rows are then read and
+    // joined. Sorting and skipping whole joined rows made every page cost as much as the listing.
+    const ids = prepared(`SELECT w.id FROM completed_works w${where(filter)} ORDER BY w.work_date DESC, w.id DESC LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...filter.params, perPage, (current - 1) * perPage) as number[];
+    const rows = ids.length === 0 ? [] : (pageRows.all(JSON.stringify(ids)) as WorkRow[]);
     const lastPage = Math.max(1, Math.ceil(total / perPage));
     const from = rows.length > 0 ? (current - 1) * perPage + 1 : null;
     return {

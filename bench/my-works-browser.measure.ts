@@ -50,6 +50,17 @@ async function pushWorks(serverUrl: string, login: Sign, count: number): Promise
   }
 }
 
+/** Milliseconds to ask and read all of a user's works, `pages` pages one after another (they all lie in this month). */
+async function askAllPages(serverUrl: string, token: string, pages: number): Promise<number> {
+  const start = performance.now();
+  for (let p = 1; p <= pages; p++) {
+    const response = await fetch(`${serverUrl}/api/mobile/completed-works?page=${p}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+    if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
+    await response.arrayBuffer();
+  }
+  return performance.now() - start;
+}
+
 it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 200 waiting local works', { timeout: 900_000 }, async () => {
   const [pages, server, browser] = await Promise.all([serveBenchPages(['my-works']), startCentralServer({ seed: false }), launchBrowser()]);
   try {
@@ -85,6 +96,13 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
       bigOpens.push(await openOnce(big.page, BIG_SERVER_WORKS + LOCAL_WORKS));
     }
     await big.context.close();
+    // The server's share: the same listings asked page after page from Node, with no browser.
+    const serverMs: number[] = [];
+    const bigServerMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      serverMs.push(await askAllPages(server.url, login.access_token, 10));
+      bigServerMs.push(await askAllPages(server.url, bigLogin.access_token, 50));
+    }
     const page = small.page;
     const own = await page.evaluate(
       (a) => (window as unknown as { benchOwnWork: (a: unknown) => Promise<{ bareMs: number; oursMs: number }> }).benchOwnWork(a),
@@ -95,6 +113,8 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
     printFigures(`My works in Chromium, ${SERVER_WORKS} server works (${new Set(small.requests).size} pages asked for) + ${LOCAL_WORKS} waiting local works`, [
       { name: 'opening the screen: to the painted first cards and totals', ms: median(opens) },
       { name: `the same with ${BIG_SERVER_WORKS} server works (${new Set(big.requests).size} pages asked for)`, ms: median(bigOpens) },
+      { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
+      { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
       { name: 'scrolling the whole list: median frame', ms: median(scroll.frames) },
       { name: 'scrolling the whole list: slowest frame', ms: Math.max(...scroll.frames) },
     ]);

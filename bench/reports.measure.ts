@@ -135,7 +135,15 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
     await big.page.context().close();
 
     // --- The load's own work against a bare fromJson loop, in the same Chromium --------------
-    const token = await login(server.url);
+    const token = await login(server.url, MANAGER);
+    // The server's share: the same listings asked page after page from Node, with no browser.
+    const bigToken = await login(server.url, BIG_MANAGER);
+    const serverMs: number[] = [];
+    const bigServerMs: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      serverMs.push(await askAllPages(server.url, token, 10));
+      bigServerMs.push(await askAllPages(server.url, bigToken, 50));
+    }
     const answers: unknown[] = [];
     for (let p = 1; ; p++) {
       const body = (await (await fetch(`${server.url}/api/mobile/reports/works?page=${p}&date_from=${monthStart()}&date_to=${today()}`, { headers: auth(token) })).json()) as {
@@ -192,6 +200,8 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
       { name: 'of which the 10 page requests, first sent to last received', ms: median(requests) },
       { name: `${BIG_WORKS} works in 50 pages: open → painted totals and cards`, ms: median(bigOpens) },
       { name: 'of which the 50 page requests, first sent to last received', ms: median(bigRequests) },
+      { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
+      { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
     ]);
     printComparisons('Opening a report five times as long', [
       {
@@ -232,13 +242,24 @@ const today = () => {
 };
 const auth = (token: string) => ({ Accept: 'application/json', Authorization: `Bearer ${token}` });
 
-async function login(url: string): Promise<string> {
+async function login(url: string, email: string): Promise<string> {
   const response = await fetch(`${url}/api/mobile/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ email: MANAGER, password: PASSWORD, device_name: 'Android' }),
+    body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }),
   });
   return ((await response.json()) as { access_token: string }).access_token;
+}
+
+/** Milliseconds to ask and read this month's report, `pages` pages one after another. */
+async function askAllPages(url: string, token: string, pages: number): Promise<number> {
+  const start = performance.now();
+  for (let p = 1; p <= pages; p++) {
+    const response = await fetch(`${url}/api/mobile/reports/works?page=${p}&date_from=${monthStart()}&date_to=${today()}`, { headers: auth(token) });
+    if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
+    await response.arrayBuffer();
+  }
+  return performance.now() - start;
 }
 
 /** A profile of its own, signed in through the screens as `email`, on the home screen. */

@@ -243,3 +243,29 @@ describe('the order of listings', () => {
     expect([await pageOf(1), await pageOf(2), await pageOf(3)]).toEqual(pages);
   });
 });
+
+describe('the order of report pages', () => {
+  it('cuts one order over several departments and employees: by moment, then id, newest first, each work once', async () => {
+    const departments = [3, 4];
+    await peer.control.createUser({ email: 'pages-manager@pelmora.test', password: PASSWORD, permissions: ['manage_reports'], departmentIds: departments });
+    const works: { id: number; at: string }[] = [];
+    for (const email of ['pages-a@pelmora.test', 'pages-b@pelmora.test']) {
+      await peer.control.createUser({ email, password: PASSWORD, departmentIds: departments });
+      const token = await peer.login(email);
+      // Departments 3 (type 27) and 4 (type 30) alternate; several works share a moment.
+      const sent = Array.from({ length: 7 }, (_, i) => pushedWork(`${email}-${i}`, i % 2 === 0 ? 27 : 30, { created_at: `2021-09-0${1 + (i % 3)} 10:00:0${i % 2}` }));
+      const pushed = await peer.call('POST', '/sync/push', { token, body: { device_id: 'android-device', completed_works: sent } });
+      for (const [i, r] of (pushed.body.results as { server_id: number }[]).entries()) works.push({ id: r.server_id, at: sent[i].created_at });
+    }
+    const expected = works.sort((a, b) => (a.at === b.at ? b.id - a.id : a.at < b.at ? 1 : -1)).map((w) => w.id);
+    for (const token of [await peer.login('pages-manager@pelmora.test'), admin]) {
+      const seen: number[] = [];
+      for (let page = 1; page <= 5; page++) {
+        const answer = (await peer.call('GET', `/reports/works?page=${page}&per_page=3&date_from=2021-09-01&date_to=2021-09-03`, { token })).body.data;
+        expect(answer).toMatchObject({ current_page: page, total: expected.length, last_page: 5 });
+        seen.push(...answer.data.map((w: { id: number }) => w.id));
+      }
+      expect(seen).toEqual(expected);
+    }
+  });
+});

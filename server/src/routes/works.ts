@@ -39,35 +39,38 @@ interface WorkRow {
   work_date: string;
   created_at: number;
   updated_at: number;
-  wt_name: string;
-  wt_price: number;
-  wt_chang_coefficient: number;
-  wt_hourly_work: number;
-  wt_need_photo: number;
-  wt_quantity_required: number;
-  wt_location_required: number;
-  wt_is_active: number;
-  loc_name: string | null;
-  loc_has_coefficient: number | null;
-  loc_coefficient: number | null;
-  u_first_name: string;
-  u_name: string;
-  u_last_name: string;
-  d_name: string;
 }
 
-const SELECT_WORKS = `
-  SELECT w.*,
-    wt.name_work AS wt_name, wt.price AS wt_price, wt.chang_coefficient AS wt_chang_coefficient, wt.hourly_work AS wt_hourly_work,
-    wt.need_photo AS wt_need_photo, wt.quantity_required AS wt_quantity_required, wt.location_required AS wt_location_required, wt.is_active AS wt_is_active,
-    l.name AS loc_name, l.has_coefficient AS loc_has_coefficient, l.coefficient AS loc_coefficient,
-    u.first_name AS u_first_name, u.name AS u_name, u.last_name AS u_last_name,
-    d.name AS d_name
-  FROM completed_works w
-  JOIN work_types wt ON wt.id = w.work_type_id
-  LEFT JOIN locations l ON l.id = w.location_id
-  JOIN users u ON u.id = w.user_id
-  JOIN departments d ON d.id = w.department_id`;
+interface WorkTypeRow {
+  id: number;
+  name_work: string;
+  price: number;
+  chang_coefficient: number;
+  hourly_work: number;
+  need_photo: number;
+  quantity_required: number;
+  location_required: number;
+  is_active: number;
+}
+
+interface LocationRow {
+  id: number;
+  name: string;
+  has_coefficient: number;
+  coefficient: number | null;
+}
+
+interface UserRow {
+  id: number;
+  first_name: string;
+  name: string;
+  last_name: string;
+}
+
+interface DepartmentRow {
+  id: number;
+  name: string;
+}
 
 /** Who may see which works: a user their own; a manager their departments'; an administrator all. */
 type Scope = { kind: 'own'; userId: number } | { kind: 'departments'; userId: number } | { kind: 'all' };
@@ -141,9 +144,22 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     return statement;
   };
+  const pageRows = db.prepare('SELECT * FROM completed_works WHERE id IN (SELECT value FROM json_each(?)) ORDER BY work_date DESC, id DESC');
+  const workRow = db.prepare('SELECT * FROM completed_works WHERE id = ?');
   const photosOf = db.prepare(
     'SELECT id, completed_work_id, local_photo_id, photo_path FROM work_photos WHERE completed_work_id IN (SELECT value FROM json_each(?)) ORDER BY completed_work_id, id',
   );
+  const byIds = (table: string, columns: string) => db.prepare(`SELECT ${columns} FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`);
+  const workTypesOf = byIds('work_types', 'id, name_work, price, chang_coefficient, hourly_work, need_photo, quantity_required, location_required, is_active');
+  const locationsOf = byIds('locations', 'id, name, has_coefficient, coefficient');
+  const usersOf = byIds('users', 'id, first_name, name, last_name');
+  const departmentsOf = byIds('departments', 'id, name');
+
+  /** The rows of `statement` whose ids the works name, by id: a page names a few dozen, each once. */
+  function rowsById<T extends { id: number }>(statement: Statement<unknown[]>, ids: Iterable<number | null>): Map<number, T> {
+    const wanted = [...new Set([...ids].filter((id): id is number => id !== null))];
+    return new Map((statement.all(JSON.stringify(wanted)) as T[]).map((r) => [r.id, r]));
+  }
 
   /** The works as the phone reads them: the work type, location, user, department and photos inside. */
   function present(rows: WorkRow[]) {
@@ -155,49 +171,57 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
         photos.set(photo.completed_work_id, list);
       }
     }
-    return rows.map((r) => ({
-      id: r.id,
-      user_id: r.user_id,
-      department_id: r.department_id,
-      id_works: r.work_type_id,
-      work_type_id: r.work_type_id,
-      location_id: r.location_id,
-      local_id: r.local_id,
-      device_id: r.device_id,
-      price: r.price,
-      coefficient: r.coefficient,
-      quantity: r.quantity,
-      time_work: r.time_work,
-      total_amount: r.total_amount,
-      confirmed: r.confirmed === 1,
-      confirmed_at: r.confirmed_at === null ? null : localDateTime(r.confirmed_at),
-      confirmed_by: r.confirmed_by,
-      comment_works: r.comment,
-      created_at: r.work_date,
-      synced_at: localDateTime(r.created_at),
-      updated_at: localDateTime(r.updated_at),
-      // The price the work was recorded at; the work type's current price may have changed since.
-      work_type: {
-        id: r.work_type_id,
-        name_work: r.wt_name,
+    // Read once per page rather than joined into every row; the foreign keys keep them there.
+    const workTypes = rowsById<WorkTypeRow>(workTypesOf, rows.map((r) => r.work_type_id));
+    const locations = rowsById<LocationRow>(locationsOf, rows.map((r) => r.location_id));
+    const users = rowsById<UserRow>(usersOf, rows.map((r) => r.user_id));
+    const departments = rowsById<DepartmentRow>(departmentsOf, rows.map((r) => r.department_id));
+    return rows.map((r) => {
+      const wt = workTypes.get(r.work_type_id)!;
+      const l = r.location_id === null ? undefined : locations.get(r.location_id)!;
+      const u = users.get(r.user_id)!;
+      const d = departments.get(r.department_id)!;
+      return {
+        id: r.id,
+        user_id: r.user_id,
+        department_id: r.department_id,
+        id_works: r.work_type_id,
+        work_type_id: r.work_type_id,
+        location_id: r.location_id,
+        local_id: r.local_id,
+        device_id: r.device_id,
         price: r.price,
-        current_price: r.wt_price,
-        chang_coefficient: r.wt_chang_coefficient === 1,
-        hourly_work: r.wt_hourly_work === 1,
-        need_photo: r.wt_need_photo === 1,
-        quantity_required: r.wt_quantity_required === 1,
-        location_required: r.wt_location_required === 1,
-        is_active: r.wt_is_active === 1,
-      },
-      location:
-        r.location_id === null
-          ? null
-          : { id: r.location_id, name: r.loc_name, has_coefficient: r.loc_has_coefficient === 1, coefficient: r.loc_coefficient },
-      user: { id: r.user_id, first_name: r.u_first_name, name: r.u_name, last_name: r.u_last_name },
-      department: { id: r.department_id, name: r.d_name },
-      department_name: r.d_name,
-      photos: (photos.get(r.id) ?? []).map((p) => ({ id: p.id, local_photo_id: p.local_photo_id, photo_path: p.photo_path })),
-    }));
+        coefficient: r.coefficient,
+        quantity: r.quantity,
+        time_work: r.time_work,
+        total_amount: r.total_amount,
+        confirmed: r.confirmed === 1,
+        confirmed_at: r.confirmed_at === null ? null : localDateTime(r.confirmed_at),
+        confirmed_by: r.confirmed_by,
+        comment_works: r.comment,
+        created_at: r.work_date,
+        synced_at: localDateTime(r.created_at),
+        updated_at: localDateTime(r.updated_at),
+        // The price the work was recorded at; the work type's current price may have changed since.
+        work_type: {
+          id: r.work_type_id,
+          name_work: wt.name_work,
+          price: r.price,
+          current_price: wt.price,
+          chang_coefficient: wt.chang_coefficient === 1,
+          hourly_work: wt.hourly_work === 1,
+          need_photo: wt.need_photo === 1,
+          quantity_required: wt.quantity_required === 1,
+          location_required: wt.location_required === 1,
+          is_active: wt.is_active === 1,
+        },
+        location: l === undefined ? null : { id: l.id, name: l.name, has_coefficient: l.has_coefficient === 1, coefficient: l.coefficient },
+        user: { id: r.user_id, first_name: u.first_name, name: u.name, last_name: u.last_name },
+        department: { id: r.department_id, name: d.name },
+        department_name: d.name,
+        photos: (photos.get(r.id) ?? []).map((p) => ({ id: p.id, local_photo_id: p.local_photo_id, photo_path: p.photo_path })),
+      };
+    });
   }
 
   function page(query: WorksQuery, scope: Scope) {
@@ -205,11 +229,12 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const current = Number(query.page ?? '1');
     const perPage = Math.min(Number(query.per_page ?? DEFAULT_PER_PAGE), 1000);
     const total = prepared(`SELECT COUNT(*) FROM completed_works w${where(filter)}`).pluck().get(...filter.params) as number;
-    const rows = prepared(`${SELECT_WORKS}${where(filter)} ORDER BY w.work_date DESC, w.id DESC LIMIT ? OFFSET ?`).all(
-      ...filter.params,
-      perPage,
-      (current - 1) * perPage,
-    ) as WorkRow[];
+    // The page is cut from the ids alone, which an index holds; only its own rows are then read.
+    // Sorting and skipping whole joined rows made every page cost as much as the listing.
+    const ids = prepared(`SELECT w.id FROM completed_works w${where(filter)} ORDER BY w.work_date DESC, w.id DESC LIMIT ? OFFSET ?`)
+      .pluck()
+      .all(...filter.params, perPage, (current - 1) * perPage) as number[];
+    const rows = ids.length === 0 ? [] : (pageRows.all(JSON.stringify(ids)) as WorkRow[]);
     const lastPage = Math.max(1, Math.ceil(total / perPage));
     const from = rows.length > 0 ? (current - 1) * perPage + 1 : null;
     return {
@@ -228,7 +253,7 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   /** The work a report action is about; a work outside the manager's departments is refused, not hidden. */
   function reportWork(request: FastifyRequest<{ Params: { id: string } }>, refusal: string): WorkRow {
     const id = Number(request.params.id);
-    const row = prepared(`${SELECT_WORKS} WHERE w.id = ?`).get(id) as WorkRow | undefined;
+    const row = workRow.get(id) as WorkRow | undefined;
     if (!row) throw notFound('Работа не найдена.');
     const filter = scopeFilter(reportScope(userOf(request)));
     filter.sql.push('w.id = ?');
@@ -237,7 +262,7 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return row;
   }
 
-  const reread = (id: number) => present([db.prepare(`${SELECT_WORKS} WHERE w.id = ?`).get(id) as WorkRow])[0];
+  const reread = (id: number) => present([workRow.get(id) as WorkRow])[0];
 
   app.get<{ Querystring: WorksQuery }>('/completed-works', { onRequest: auth, schema: { querystring: worksQuery } }, async (request) =>
     page(request.query, { kind: 'own', userId: userOf(request).id }),

@@ -3,6 +3,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
+/** Ionic React's exports that only later screens use, and that need nothing the app's root provides. */
+const LATE = new Set(['IonModal', 'IonPopover', 'IonAlert', 'IonToast', 'IonLoading', 'IonActionSheet', 'IonItem', 'useIonAlert', 'useIonToast', 'useIonLoading', 'useIonActionSheet']);
+
 /**
  * Ionic React keeps every component wrapper in one module, so a bundle cannot place a wrapper (and
  * the component it defines) in the chunk of the one screen that uses it: all of them land in the
@@ -17,9 +20,6 @@ import type { Plugin } from 'vite';
  * in the first script: they hold no state that the first instance shares (no context that the app
  * provides, no registry). Each of Ionicons' icons gets a module of its own for the same reason.
  */
-/** Ionic React's exports that only later screens use, and that need nothing the app's root provides. */
-const LATE = new Set(['IonModal', 'IonPopover', 'IonAlert', 'IonToast', 'IonLoading', 'IonActionSheet', 'IonItem', 'useIonAlert', 'useIonToast', 'useIonLoading', 'useIonActionSheet']);
-
 export function ionicStandaloneComponents(sources: RegExp = /[\\/]app[\\/]src[\\/].*\.tsx?$/): Plugin {
   const require = createRequire(import.meta.url);
   const ionicReact = require.resolve('@ionic/react');

@@ -56,9 +56,9 @@ function firstScreenPreloads(): Plugin {
         for (const chunk of chunks) if (chunk.isEntry) addWithImports(inFirstScript, chunk.fileName);
         const wanted = new Set<string>();
         for (const chunk of chunks) if (chunk.facadeModuleId && FIRST_SCREEN_MODULES.includes(chunk.facadeModuleId)) addWithImports(wanted, chunk.fileName);
-        // Ionic's app loads its tap and focus handling once it is shown: the form needs them too
-        // (its other late modules are for iOS and for page transitions).
-        for (const chunk of chunks) if (chunk.moduleIds.some((id) => IONIC_COMPONENTS.test(id)) && /\b(?:startTapClick|startFocusVisible)\b/.test(chunk.code)) addWithImports(wanted, chunk.fileName);
+        // Ionic's app loads its tap, focus and keyboard handling once it is shown: the form needs
+        // them too (its other late modules are for iOS and for page transitions).
+        for (const chunk of chunks) if (chunk.moduleIds.some((id) => IONIC_COMPONENTS.test(id)) && /\b(?:startTapClick|startFocusVisible|startKeyboardAssist)\b/.test(chunk.code)) addWithImports(wanted, chunk.fileName);
         const scripts = [...wanted].filter((fileName) => !inFirstScript.has(fileName));
         const styles = [...new Set(scripts.flatMap((fileName) => [...(byName.get(fileName)?.viteMetadata?.importedCss ?? [])]))];
         return {

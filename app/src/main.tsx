@@ -2,13 +2,13 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme, themeCss } from '@/core/theme/app-theme';
-import { DatabaseProvider } from '@/data/local/database-provider';
 import { PushService } from '@/data/push/push-service';
 import { SplashPage } from '@/features/auth/splash-page';
 import { requestStartupPermissions } from '@/platform/permissions';
 import { DatabaseAccessNotice } from '@/ui/database-access-notice';
 import { firstScreenShown } from '@/ui/first-screen';
 import { NavigationStack } from '@/ui/navigation';
+import { loadToast } from '@/ui/toast';
 import { UpdatePrompt } from '@/ui/update-prompt';
 
 // Only the Ionic style sheets the screens use: the reset, the page structure, the type scale and
@@ -80,7 +80,11 @@ async function main(): Promise<void> {
   //    the largest download) starts once the first screen takes input, or as soon as the start
   //    screen finds a session; the file is opened at the first statement.
   setupIonicReact({ mode: 'md' });
-  void firstScreenShown().then(() => DatabaseProvider.instance);
+  void firstScreenShown()
+    .then(() => import('@/data/local/database-provider'))
+    .then(({ DatabaseProvider }) => DatabaseProvider.instance);
+  // Messages are shown by a component fetched once the first screen is up.
+  void firstScreenShown().then(() => loadToast());
   document.title = 'Пелмора';
   document.documentElement.lang = 'ru';
   // 2. Push messaging: nothing else needs it, so its failure never keeps the app from starting.

@@ -8,6 +8,7 @@ import { HomePage } from '@/features/home/home-page';
 import { bindPushMessaging } from '@/platform/push';
 import { MemoryPushMessaging } from '@/platform/push/memory';
 import { NavigationStack } from '@/ui/navigation';
+import { loadToast } from '@/ui/toast';
 
 export { session, signIn } from './home-app';
 
@@ -15,6 +16,8 @@ const push = new MemoryPushMessaging();
 
 /** The app's root with the real home screen and every screen it opens; push messages come from the test. */
 export async function render(user: unknown): Promise<void> {
+  // As the app does once its first screen is up: messages need Ionic's toast, loaded apart.
+  void loadToast();
   bindPushMessaging(push);
   await PushService.init();
   const host = document.body.appendChild(document.createElement('div'));

@@ -11,6 +11,7 @@ import { SyncService } from '@/data/sync/sync-service';
 import { AddWorkPage } from '@/features/works/add-work-page';
 import { photoFiles } from '@/platform/photo-files';
 import { NavigationStack, useScreen } from '@/ui/navigation';
+import { loadToast } from '@/ui/toast';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -89,6 +90,8 @@ function Launcher() {
 
 export function mount(): void {
   setupIonicReact({ mode: 'md' });
+  // As the app does once its first screen is up: messages need Ionic's toast, loaded apart.
+  void loadToast();
   const root = document.createElement('div');
   document.body.append(root);
   createRoot(root).render(

@@ -10,6 +10,7 @@ import { BackgroundSyncService } from '@/data/sync/background-sync-service';
 import { HomeScreen, type HomeScreens } from '@/features/home/home-page';
 import { screens as registry } from '@/screens';
 import { NavigationStack, useScreen } from '@/ui/navigation';
+import { loadToast } from '@/ui/toast';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -99,6 +100,8 @@ const screens: HomeScreens = {
 
 /** The app's root as main.tsx builds it, with the home screen as its first screen. */
 export function render(user: unknown): void {
+  // As the app does once its first screen is up: messages need Ionic's toast, loaded apart.
+  void loadToast();
   const host = document.body.appendChild(document.createElement('div'));
   createRoot(host).render(
     <StrictMode>

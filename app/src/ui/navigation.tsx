@@ -1,7 +1,7 @@
-import { useIonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackHistory } from './back-history';
 import { messageHeight, messagePlace } from './message-placement';
+import { useToast } from './toast';
 
 /**
  * A screen to show: a function that renders it (so that its hooks belong to its own component).
@@ -130,7 +130,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const stack = useRef(entries);
   const [backHistory] = useState(() => new BackHistory(entries[0]));
   const refresh = useCallback(() => setEntries(stack.current), []);
-  const [presentToast, dismissToast] = useIonToast();
+  const [presentToast, dismissToast] = useToast();
   const toasts = useRef<Promise<unknown>>(Promise.resolve());
   const shownMessage = useRef<ShownMessage | null>(null);
   // A covered screen is not shown: its messages would stand on the screen above it.

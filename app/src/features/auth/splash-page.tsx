@@ -3,7 +3,6 @@ import { startTransition, useEffect, useRef } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
-import { DatabaseProvider } from '@/data/local/database-provider';
 import { preloadScreens, screens } from '@/screens';
 import { whenIdle } from '@/ui/idle';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
@@ -32,7 +31,7 @@ export function SplashPage() {
       .then((token) => {
         if (!token) return;
         void preloadScreens.home();
-        void DatabaseProvider.instance;
+        void import('@/data/local/database-provider').then(({ DatabaseProvider }) => DatabaseProvider.instance);
       })
       .catch(() => undefined);
     const api = new ApiClient();

@@ -15,6 +15,7 @@ import { openDatabase } from '../server/src/db.js';
 import { startServer } from '../server/src/index.js';
 import { asProduction, assertProductionReact } from './lib/browser-page';
 import { compare, median, printComparisons, printFigures, timeIt } from './lib/measure';
+import { organisationStatements } from './lib/report-organisation';
 
 // The report's export of 5,000 works over 20 departments and 200 employees: the whole export
 // (table from the works, cells, the workbook) against the bare library writing the same prepared
@@ -108,14 +109,7 @@ function fill(dbPath: string): number[] {
   const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
   const departments = Array.from({ length: DEPARTMENTS }, (_, i) => 300 + i);
   db.transaction(() => {
-    const department = db.prepare('INSERT INTO departments (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)');
-    const workType = db.prepare('INSERT INTO work_types (id, department_id, name_work, price, quantity_required, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)');
-    const user = db.prepare("INSERT INTO users (email, password_hash, first_name, name, last_name, is_active, created_at, updated_at) VALUES (?, '!', ?, ?, ?, 1, ?, ?)");
-    const member = db.prepare('INSERT INTO user_departments (user_id, department_id) VALUES (?, ?)');
-    const work = db.prepare(
-      `INSERT INTO completed_works (user_id, local_id, device_id, department_id, work_type_id, location_id, price, coefficient, quantity, time_work, comment, total_amount, confirmed, confirmed_at, confirmed_by, work_date, created_at, updated_at)
-       VALUES (?, ?, 'bench', ?, ?, NULL, ?, 1, ?, 0, ?, ?, ?, ?, NULL, ?, ?, ?)`,
-    );
+    const { department, workType, user, member, work } = organisationStatements(db);
     for (const d of departments) {
       department.run(d, `Выгрузка: департамент ${d}`, t, t);
       workType.run(d * 10, d, `Выгрузка: работа ${d}`, 100 + d, t, t);

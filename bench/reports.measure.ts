@@ -10,6 +10,7 @@ import { openDatabase } from '../server/src/db.js';
 import { startServer } from '../server/src/index.js';
 import { asProduction, assertProductionReact, serveBenchPages } from './lib/browser-page';
 import { median, printComparisons, printFigures } from './lib/measure';
+import { organisationStatements } from './lib/report-organisation';
 
 // The manager report of 5,000 works (10 pages of 500) over 20 departments and 200 employees,
 // opened in Chromium against the development server, beside one of 25,000 works (50 pages) of a
@@ -43,14 +44,7 @@ function fill(dbPath: string): void {
   const now = new Date();
   const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
   db.transaction(() => {
-    const department = db.prepare('INSERT INTO departments (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)');
-    const workType = db.prepare('INSERT INTO work_types (id, department_id, name_work, price, quantity_required, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)');
-    const user = db.prepare("INSERT INTO users (email, password_hash, first_name, name, last_name, is_active, created_at, updated_at) VALUES (?, '!', ?, ?, ?, 1, ?, ?)");
-    const member = db.prepare('INSERT INTO user_departments (user_id, department_id) VALUES (?, ?)');
-    const work = db.prepare(
-      `INSERT INTO completed_works (user_id, local_id, device_id, department_id, work_type_id, location_id, price, coefficient, quantity, time_work, comment, total_amount, confirmed, confirmed_at, confirmed_by, work_date, created_at, updated_at)
-       VALUES (?, ?, 'bench', ?, ?, NULL, ?, 1, ?, 0, NULL, ?, ?, ?, NULL, ?, ?, ?)`,
-    );
+    const { department, workType, user, member, work } = organisationStatements(db);
     for (const d of [...departments(FIRST_DEPARTMENT), ...CONFIRM_DEPARTMENTS, ...departments(BIG_FIRST_DEPARTMENT)]) {
       department.run(d, `Бенч: департамент ${d}`, t, t);
       workType.run(d * 10, d, `Бенч: работа ${d}`, 100 + d, t, t);
@@ -69,14 +63,14 @@ function fill(dbPath: string): void {
         const quantity = 1 + (i % 7);
         const confirmed = i % 3 === 0;
         const at = `${month}-${pad(1 + (i % today))} ${pad(8 + (i % 10))}:${pad(i % 60)}:00`;
-        work.run(userId, `${prefix}-${i}`, d, d * 10, 100 + d, quantity, (100 + d) * quantity, confirmed ? 1 : 0, confirmed ? t : null, at, t, t);
+        work.run(userId, `${prefix}-${i}`, d, d * 10, 100 + d, quantity, null, (100 + d) * quantity, confirmed ? 1 : 0, confirmed ? t : null, at, t, t);
       }
     };
     works(WORKS, FIRST_DEPARTMENT, 'mobile-bench');
     works(BIG_WORKS, BIG_FIRST_DEPARTMENT, 'mobile-big');
     for (const [k, d] of CONFIRM_DEPARTMENTS.entries()) {
       const userId = employee(EMPLOYEES + k, d);
-      for (let i = 0; i < CONFIRM; i++) work.run(userId, `mobile-confirm-${d}-${i}`, d, d * 10, 100 + d, 1, 100 + d, 0, null, `${now.getFullYear() - 1}-06-15 10:${pad(i % 60)}:00`, t, t);
+      for (let i = 0; i < CONFIRM; i++) work.run(userId, `mobile-confirm-${d}-${i}`, d, d * 10, 100 + d, 1, null, 100 + d, 0, null, `${now.getFullYear() - 1}-06-15 10:${pad(i % 60)}:00`, t, t);
     }
   })();
   db.close();

@@ -101,7 +101,7 @@ export function useDatePicker(): { pick: (request: DatePickRequest) => Promise<D
   };
 
   const element = (
-    <IonModal isOpen={open !== null} onDidDismiss={() => finish(null)} className="date-picker-modal" aria-label={open?.title ?? 'Выбор даты'}>
+    <IonModal isOpen={open !== null} onDidDismiss={() => finish(null)} className="compact-dialog date-picker-modal" aria-label={open?.title ?? 'Выбор даты'}>
       {open && (
         <div className="ion-page">
           <div className="date-picker-body" ref={setBody}>

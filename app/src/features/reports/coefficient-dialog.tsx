@@ -43,7 +43,7 @@ export function useCoefficientDialog(): { ask: (initial: string) => Promise<numb
   const element = (
     <IonModal
       isOpen={open}
-      className="report-coefficient-modal"
+      className="compact-dialog report-coefficient-modal"
       aria-label="Изменить коэффициент"
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => finish(null)}

@@ -50,7 +50,7 @@ export function ReportExportButton({ state }: { state: ReportState }) {
         {busy ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={DOWNLOAD_ICON} aria-hidden="true" />}
         Выгрузить
       </IonButton>
-      <IonModal isOpen={choosing} onDidDismiss={() => setChoosing(false)} className="report-export-choice" aria-label="Выгрузить отчёт">
+      <IonModal isOpen={choosing} onDidDismiss={() => setChoosing(false)} className="compact-dialog report-export-choice" aria-label="Выгрузить отчёт">
         {choosing && (
           <div className="ion-page">
             <div className="report-export-body">

@@ -28,50 +28,51 @@ const buildNumber = process.env.PELMORA_BUILD_NUMBER || new Date().toISOString()
 // What the first screen needs before it takes typing, beyond the first script: the login screen and
 // the platform modules start-up reads (push messaging, the secure store).
 const FIRST_SCREEN_MODULES = ['features/auth/login-page.tsx', 'platform/push/web.ts', 'platform/secure-store/web.ts'].map((file) => join(src, file));
+// Package indexes: they name every module of their package.
+const BARREL = /[\\/]node_modules[\\/](?:@ionic[\\/]react[\\/]dist[\\/]index\.js|@ionic[\\/]core[\\/]components[\\/]index\.js|ionicons[\\/]icons[\\/]index\.mjs)(?:\?.*)?$/;
+// Ionic's app loads its tap, focus and keyboard handling once it is shown: the form needs them too
+// (its other late modules are for iOS and for page transitions).
+const IONIC_HELPER = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]*\.js$/;
+const IONIC_FIRST_SCREEN = /\b(?:startTapClick|startFocusVisible|startKeyboardAssist)\b/;
 
 /**
- * Names the first screen's chunks, their imports and style sheets in index.html, so that they load
- * beside the first script instead of one round trip after it. They still run only when imported.
+ * The modules the first screen needs, found once the graph is known: the first script's own
+ * imports and everything the login screen and the start-up's platform modules import. They are put
+ * in one chunk that the first script imports, so that the form arrives in one wave of requests beside
+ * it: a dozen small chunks cost two or three round trips more on a slow mobile link, where each is a
+ * half-second. A returning user's home does not need the login's few kilobytes, but pays nothing in
+ * round trips for them. The modules still run only when first imported (the dynamic imports stay).
  */
-function firstScreenPreloads(): Plugin {
-  let base = '/';
-  return {
-    name: 'pelmora-first-screen-preloads',
+function firstScreenChunk(): { plugin: Plugin; test: (id: string) => boolean } {
+  const members = new Set<string>();
+  const plugin: Plugin = {
+    name: 'pelmora-first-screen-chunk',
     apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const inFirstScript = new Set<string>();
-        const addWithImports = (into: Set<string>, fileName: string) => {
-          if (into.has(fileName)) return;
-          into.add(fileName);
-          for (const imported of byName.get(fileName)?.imports ?? []) addWithImports(into, imported);
-        };
-        for (const chunk of chunks) if (chunk.isEntry) addWithImports(inFirstScript, chunk.fileName);
-        const wanted = new Set<string>();
-        for (const chunk of chunks) if (chunk.facadeModuleId && FIRST_SCREEN_MODULES.includes(chunk.facadeModuleId)) addWithImports(wanted, chunk.fileName);
-        // Ionic's app loads its tap, focus and keyboard handling once it is shown: the form needs
-        // them too (its other late modules are for iOS and for page transitions).
-        for (const chunk of chunks) if (chunk.moduleIds.some((id) => IONIC_COMPONENTS.test(id)) && /\b(?:startTapClick|startFocusVisible|startKeyboardAssist)\b/.test(chunk.code)) addWithImports(wanted, chunk.fileName);
-        const scripts = [...wanted].filter((fileName) => !inFirstScript.has(fileName));
-        const styles = [...new Set(scripts.flatMap((fileName) => [...(byName.get(fileName)?.viteMetadata?.importedCss ?? [])]))];
-        return {
-          html,
-          tags: [
-            ...scripts.map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName }, injectTo: 'head' as const })),
-            ...styles.map((fileName) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + fileName }, injectTo: 'head' as const })),
-          ],
-        };
-      },
+    buildEnd() {
+      members.clear();
+      const visit = (id: string) => {
+        if (members.has(id)) return;
+        const info = this.getModuleInfo(id);
+        if (!info) return;
+        members.add(id);
+        // A package's index names every module of the package, most of which the first screen
+        // never runs (Ionic React's names all its components): its imports are not followed, and
+        // what the screen takes from it stays where the bundler puts it.
+        if (!BARREL.test(id)) for (const imported of info.importedIds) visit(imported);
+      };
+      const seeds: string[] = [];
+      for (const id of this.getModuleIds()) {
+        const info = this.getModuleInfo(id);
+        if (!info) continue;
+        if (info.isEntry || FIRST_SCREEN_MODULES.includes(id)) seeds.push(id);
+        else if (IONIC_HELPER.test(id) && info.code && IONIC_FIRST_SCREEN.test(info.code)) seeds.push(id);
+      }
+      for (const id of seeds) visit(id);
     },
   };
+  return { plugin, test: (id) => members.has(id) };
 }
+const firstScreen = firstScreenChunk();
 
 export default defineConfig({
   define: {
@@ -82,7 +83,7 @@ export default defineConfig({
   plugins: [
     ionicStandaloneComponents(),
     react(),
-    firstScreenPreloads(),
+    firstScreen.plugin,
     // The offline app shell: the built app (the database engine's wasm included) is precached, so
     // the page opens with no network. The QR reader's wasm is fetched and cached at its first use
     // only. The REST interface and uploaded photos are never served from the cache. A new version
@@ -131,9 +132,13 @@ export default defineConfig({
       // renders are shipped, each defined when first rendered.
       treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENTS.test(id) },
       output: {
-        // A platform module's chunk is named by its facility too ("push-web", not "web"), so that
-        // a chunk can be told apart in the network log.
+        // The first-screen chunk holds the dependencies of modules in other chunks: run in source order.
+        strictExecutionOrder: true,
+        codeSplitting: { groups: [{ name: 'first-screen', test: firstScreen.test, includeDependenciesRecursively: false }] },
+        // The first screen's chunk is named so, and a platform module's chunk by its facility too
+        // ("push-web", not "web"), so that a chunk can be told apart in the network log.
         chunkFileNames: (chunk) => {
+          if (chunk.moduleIds.some(firstScreen.test)) return 'assets/first-screen-[hash].js';
           const platform = chunk.facadeModuleId?.match(/[\\/]src[\\/]platform[\\/]([^\\/]+)[\\/]([^\\/.]+)\.ts$/);
           return platform ? `assets/${platform[1]}-${platform[2]}-[hash].js` : 'assets/[name]-[hash].js';
         },

@@ -159,15 +159,24 @@ function probeScript(target: Target): void {
     (event) => {
       const field = emailField();
       if (done || !field || event.composedPath()[0] !== field || field.value === '' || deepActive() !== field) return;
-      if (!field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
       done = true;
-      painted();
+      // The key has reached the focused field; ready with the first frame that shows it (a field
+      // whose text is drawn transparent until it has restyled itself shows it a frame later).
+      const shows = () => {
+        if (field.value !== '' && field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return painted();
+        requestAnimationFrame(shows);
+      };
+      shows();
     },
     true,
   );
   let lastReport = -Infinity;
+  // While a tap and its key are on their way the page is left alone: looking forces a style and
+  // layout pass in every frame, which the page would pay and no user brings.
+  const TAP_GRACE_MS = 1000;
   const look = () => {
     if (done) return;
+    if (performance.now() - lastReport < TAP_GRACE_MS) return void requestAnimationFrame(look);
     const field = emailField();
     // Ionic's field with a floating label shows its outline and label while its own input is
     // transparent (empty, not focused): the field counts as visible by its host.
@@ -178,8 +187,8 @@ function probeScript(target: Target): void {
       const y = box.top + box.height / 2;
       const hit = document.elementFromPoint(x, y);
       const now = performance.now();
-      // Reported again while no keystroke has shown: a field drawn before it takes input is tapped anew.
-      if (box.width > 0 && y < innerHeight && hit && (host.contains(hit) || field.contains(hit)) && now - lastReport > 100) {
+      // Reported again while no keystroke has shown after the grace: a field drawn before it takes input is tapped anew.
+      if (box.width > 0 && y < innerHeight && hit && (host.contains(hit) || field.contains(hit))) {
         lastReport = now;
         report('visible', { x, y });
       }

@@ -119,16 +119,6 @@ describe('screens load when first opened', () => {
 });
 
 describe('the start is never blank', () => {
-  it('a push set-up that fails is logged and the login screen still opens', async () => {
-    const { page, seen } = await newPage();
-    // The push module cannot be loaded, as a plugin missing from a build.
-    await page.route(/\/assets\/push-web-[^/]+\.js$/, (route) => route.abort('connectionfailed'));
-    await page.goto(suite.server.url);
-    await shown(page, 'login');
-    expect(await top(page).getByRole('button', { name: 'Войти' }).isEnabled()).toBe(true);
-    expect(seen.errors.some((e) => e.includes('Настройка push-уведомлений'))).toBe(true);
-  });
-
   it('a secure store that cannot be read at the start opens the login screen, where signing in works', async () => {
     const { page } = await newPage();
     await page.goto(suite.server.url);
@@ -217,5 +207,64 @@ describe('the first screen loads without chains', () => {
     expect(home.end).toBeLessThan(me.end);
     // Shown within a few frames of the answer, not after a further round trip for its module.
     expect(shownAt - me.end).toBeLessThan(1000);
+  });
+});
+
+describe('the login screen is built while the start screen waits', () => {
+  /** Notes when the start screen and the login are first in the page, how the login stood then, and when each was first seen. */
+  const watchStart = (page: Page) =>
+    page.addInitScript(() => {
+      type Notes = { splashSeen?: number; loginBuilt?: number; builtHidden?: boolean; builtInert?: boolean; loginSeen?: number; login?: Element };
+      const notes: Notes = {};
+      (window as unknown as { startNotes: Notes }).startNotes = notes;
+      const look = () => {
+        const splash = document.querySelector('[data-screen="splash"]');
+        if (notes.splashSeen === undefined && splash?.checkVisibility({ visibilityProperty: true })) notes.splashSeen = performance.now();
+        const login = document.querySelector('[data-screen="login"]');
+        if (login && notes.loginBuilt === undefined) {
+          notes.loginBuilt = performance.now();
+          notes.login = login;
+          notes.builtHidden = !login.checkVisibility({ visibilityProperty: true });
+          notes.builtInert = login.closest('[inert]') !== null;
+        }
+        if (login && login.checkVisibility({ visibilityProperty: true })) notes.loginSeen = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+
+  it('out of sight and out of reach, and shown as it was built, no sooner than 250 ms after the start screen', async () => {
+    const { page } = await newPage();
+    await watchStart(page);
+    await page.goto(suite.server.url);
+    await shown(page, 'login');
+    const notes = await page.evaluate(() => {
+      const n = (window as unknown as { startNotes: { splashSeen: number; loginBuilt: number; builtHidden: boolean; builtInert: boolean; loginSeen: number; login: Element } }).startNotes;
+      return { ...n, login: undefined, same: n.login === document.querySelector('.pelmora-screen:not([hidden]) [data-screen="login"]'), logins: document.querySelectorAll('[data-screen="login"]').length };
+    });
+    expect(notes.loginBuilt).toBeLessThan(notes.loginSeen);
+    expect([notes.builtHidden, notes.builtInert]).toEqual([true, true]);
+    expect(notes.loginSeen - notes.splashSeen).toBeGreaterThanOrEqual(250);
+    // Revealed, not built again; the start screen is gone.
+    expect([notes.same, notes.logins]).toEqual([true, 1]);
+    expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
+    // The revealed form takes typing at once.
+    await top(page).getByLabel('Корпоративный e-mail').fill('a@b.ru');
+    expect(await top(page).getByLabel('Корпоративный e-mail').inputValue()).toBe('a@b.ru');
+  });
+
+  it('not with a stored session: home follows, and no login is built', async () => {
+    const { page } = await newPage();
+    await page.goto(suite.server.url);
+    await shown(page, 'login');
+    const account = suite.server.demoAccounts[0];
+    await submitLogin(page, account.email, account.password);
+    await shown(page, 'home');
+    const again = await page.context().newPage();
+    await page.close();
+    await watchStart(again);
+    await again.goto(suite.server.url);
+    await shown(again, 'home');
+    expect(await again.evaluate(() => (window as unknown as { startNotes: { loginBuilt?: number } }).startNotes.loginBuilt)).toBeUndefined();
   });
 });

@@ -4,11 +4,13 @@ import { createRoot } from 'react-dom/client';
 import { AppTheme, themeCss } from '@/core/theme/app-theme';
 import { PushService } from '@/data/push/push-service';
 import { SplashPage } from '@/features/auth/splash-page';
+import { sessionStoredLook } from '@/features/auth/session-look';
 import { requestStartupPermissions } from '@/platform/permissions';
 import { DatabaseAccessNotice } from '@/ui/database-access-notice';
 import { firstScreenShown } from '@/ui/first-screen';
 import { NavigationStack } from '@/ui/navigation';
 import { loadToast } from '@/ui/toast';
+import { optionalStep } from './startup-steps';
 import { UpdatePrompt } from '@/ui/update-prompt';
 
 // Only the Ionic style sheets the screens use: the reset, the page structure, the type scale and
@@ -55,31 +57,14 @@ function installTheme(): void {
   document.body.append(style);
 }
 
-/** How long a start-up step may hold the first screen back before the start goes on without it. */
-const STEP_LIMIT_MS = 5000;
-
-/**
- * Runs a start-up step that the first screen does not need: a failure is logged and the start goes
- * on, and so does a step that has not finished within the limit (it goes on in the background).
- */
-async function optionalStep(name: string, step: () => Promise<void>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STEP_LIMIT_MS)));
-  try {
-    const outcome = await Promise.race([step().then(() => 'done' as const), limit]);
-    if (outcome === 'late') console.warn(`${name}: не завершено за ${STEP_LIMIT_MS} мс, запуск продолжен`);
-  } catch (error) {
-    console.error(`${name}: сбой, запуск продолжен`, error);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 async function main(): Promise<void> {
   // 1. The platform binding: Ionic in Material mode. The database worker (its module and wasm are
   //    the largest download) starts once the first screen takes input, or as soon as the start
   //    screen finds a session; the file is opened at the first statement.
   setupIonicReact({ mode: 'md' });
+  // The stored session is looked at once, beside the steps below: the start screen then knows
+  // at once which screen to build while it waits.
+  void sessionStoredLook();
   void firstScreenShown()
     .then(() => import('@/data/local/database-provider'))
     .then(({ DatabaseProvider }) => DatabaseProvider.instance);

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { markFirstScreenRendered } from './first-screen';
-import type { ScreenRender } from './navigation';
+import { useIsTopScreen, type ScreenRender } from './navigation';
 import { ScreenHeader } from './screen-header';
 import './screen-frame.css';
 
@@ -51,6 +51,7 @@ export function lazyScreen<P extends object, R>(module: ScreenModule<P>, props: 
 }
 
 function LazyScreen<P extends object>({ module, props }: { module: ScreenModule<P>; props: P }) {
+  const isTop = useIsTopScreen();
   const [Component, setComponent] = useState<ComponentType<P> | undefined>(() => module.loaded());
   const [failed, setFailed] = useState(false);
   const retried = useRef(false);
@@ -80,9 +81,10 @@ function LazyScreen<P extends object>({ module, props }: { module: ScreenModule<
     };
   }, [module, load]);
 
+  // A screen built out of sight is rendered once it is shown.
   useEffect(() => {
-    if (Component) markFirstScreenRendered();
-  }, [Component]);
+    if (Component && isTop) markFirstScreenRendered();
+  }, [Component, isTop]);
 
   if (Component) return <Component {...props} />;
   const retry = () => {

@@ -14,6 +14,11 @@ export interface Navigator {
   push<T = unknown>(render: ScreenRender<T>): Promise<T | undefined>;
   /** Puts a screen in this one's place; the replaced screen cannot be reached by going back. */
   replace(render: ScreenRender): void;
+  /**
+   * Builds the screen that a later `replace` with the same `render` will show, out of sight behind
+   * this one, so that the replace only reveals it. A replace with anything else discards it.
+   */
+  prepare(render: ScreenRender): void;
   /** Closes this screen, handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
 }
@@ -73,6 +78,11 @@ export function useScreen(): ScreenHandle {
   return handle;
 }
 
+/** Whether the screen around the caller is the one shown (true outside the stack: nothing covers it). */
+export function useIsTopScreen(): boolean {
+  return useContext(ScreenContext)?.isTop ?? true;
+}
+
 export function useNavigator(): Navigator {
   return useScreen().navigator;
 }
@@ -128,8 +138,14 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const [entries, setEntries] = useState<Entry[]>(() => [newEntry(0, root, () => undefined)]);
   // The stack as operations see it between renders; `entries` is what the last render showed.
   const stack = useRef(entries);
+  // A screen built ahead of the replace that will show it, and the one the last render held.
+  const preparedEntry = useRef<Entry | null>(null);
+  const [prepared, setPrepared] = useState<Entry | null>(null);
   const [backHistory] = useState(() => new BackHistory(entries[0]));
-  const refresh = useCallback(() => setEntries(stack.current), []);
+  const refresh = useCallback(() => {
+    setEntries(stack.current);
+    setPrepared(preparedEntry.current);
+  }, []);
   const [presentToast, dismissToast] = useToast();
   const toasts = useRef<Promise<unknown>>(Promise.resolve());
   const shownMessage = useRef<ShownMessage | null>(null);
@@ -247,7 +263,16 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
         const index = stack.current.indexOf(entry);
         if (index < 0) return;
         entry.alive = false;
-        const replacement = newEntry(nextKey.current++, render, entry.resolve);
+        const ready = preparedEntry.current;
+        preparedEntry.current = null;
+        let replacement: Entry;
+        if (ready?.render === render) {
+          replacement = ready;
+          replacement.resolve = entry.resolve;
+        } else {
+          if (ready) ready.alive = false;
+          replacement = newEntry(nextKey.current++, render, entry.resolve);
+        }
         stack.current = stack.current.map((e, i) => (i === index ? replacement : e));
         backHistory.screenReplaced(entry, replacement);
         refresh();
@@ -255,14 +280,29 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
       pop: (result) => {
         if (stack.current[stack.current.length - 1] === entry) removeTop(result);
       },
+      prepare: (render) => {
+        if (!entry.alive || preparedEntry.current) return;
+        preparedEntry.current = newEntry(nextKey.current++, render, () => undefined);
+        refresh();
+      },
     }),
     [backHistory, refresh, removeTop],
   );
 
   return (
     <>
-      {entries.map((entry, index) => (
-        <ScreenHost key={entry.key} entry={entry} isTop={index === entries.length - 1} navigatorFor={navigatorFor} present={present} withdraw={withdraw} leave={leave} setLeaveGuard={setLeaveGuard} />
+      {[...entries, ...(prepared && !entries.includes(prepared) ? [prepared] : [])].map((entry, index) => (
+        <ScreenHost
+          key={entry.key}
+          entry={entry}
+          isTop={index === entries.length - 1}
+          prepared={index === entries.length}
+          navigatorFor={navigatorFor}
+          present={present}
+          withdraw={withdraw}
+          leave={leave}
+          setLeaveGuard={setLeaveGuard}
+        />
       ))}
     </>
   );
@@ -271,6 +311,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
 function ScreenHost({
   entry,
   isTop,
+  prepared,
   navigatorFor,
   present,
   withdraw,
@@ -279,6 +320,7 @@ function ScreenHost({
 }: {
   entry: Entry;
   isTop: boolean;
+  prepared: boolean;
   navigatorFor: (entry: Entry) => Navigator;
   present: (owner: Entry, text: string, outlives: boolean, action?: MessageAction) => void;
   withdraw: (owner: Entry, text: string) => void;
@@ -302,7 +344,8 @@ function ScreenHost({
   const [content] = useState(() => entry.render());
   return (
     <ScreenContext.Provider value={handle}>
-      <div className="pelmora-screen" hidden={!isTop} aria-hidden={!isTop}>
+      {/* A prepared screen is laid out (its fields measured) while out of sight: showing it is then cheap. */}
+      <div className={prepared ? 'pelmora-screen pelmora-screen-prepared' : 'pelmora-screen'} hidden={!isTop} aria-hidden={!isTop} inert={prepared}>
         {content}
       </div>
 

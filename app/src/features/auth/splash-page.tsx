@@ -4,11 +4,9 @@ import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
 import { preloadScreens, screens } from '@/screens';
-import { whenIdle } from '@/ui/idle';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
-import { warmUp } from '@/ui/warm-up';
-import { LOGIN_WARM_UP } from './login-warm-up';
 import { sessionCheckOutcome } from './session-check';
+import { sessionStoredLook } from './session-look';
 
 const CHECK_DELAY_MS = 250;
 
@@ -20,25 +18,24 @@ export function SplashPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The login screen's module (fetched beside the first script) runs while the start screen
-    // waits, in idle moments, and its components are shown once out of sight.
-    void whenIdle()
-      .then(() => preloadScreens.login())
-      .then((loaded) => (loaded ? warmUp(LOGIN_WARM_UP) : undefined));
-    // A stored session goes to home: its module and the database load during the wait and while
-    // the server is asked. Only a look: the check itself reads the token after the wait.
-    void AuthStorage.getToken()
-      .then((token) => {
-        if (!token) return;
-        void preloadScreens.home();
-        void import('@/data/local/database-provider').then(({ DatabaseProvider }) => DatabaseProvider.instance);
-      })
-      .catch(() => undefined);
+    // The login screen is built out of sight while the start screen waits, so that opening it
+    // only reveals it; a stored session goes to home instead: its module and the database load
+    // during the wait and while the server is asked. Only a look: the check itself reads the token
+    // after the wait.
+    const login = screens.login();
+    void sessionStoredLook().then(async (stored) => {
+      if (!stored) {
+        if ((await preloadScreens.login()) && isShown()) startTransition(() => navigator.prepare(login));
+        return;
+      }
+      void preloadScreens.home();
+      void import('@/data/local/database-provider').then(({ DatabaseProvider }) => DatabaseProvider.instance);
+    });
     const api = new ApiClient();
     // The next screen is built in slices, so that building it never holds the page for long.
     const open = (screen: ScreenRender) => startTransition(() => navigator.replace(screen));
     const openLogin = () => {
-      if (isShown()) open(screens.login());
+      if (isShown()) open(login);
     };
     const checkAuth = async () => {
       await new Promise((resolve) => setTimeout(resolve, CHECK_DELAY_MS));

@@ -4,6 +4,7 @@ const HEALTH_PATH = '/api/mobile/health';
 const TIMEOUT_MS = 10_000;
 
 let found: string | undefined;
+let asking: Promise<string | null> | undefined;
 
 /**
  * The central server the web app was loaded from: the page's own origin when it answers the
@@ -13,6 +14,12 @@ let found: string | undefined;
 export async function servedOrigin(): Promise<string | null> {
   if (runtimeKind() !== 'web') return null;
   if (found !== undefined) return found;
+  // Callers at the same moment share one look-up.
+  asking ??= lookUp().finally(() => (asking = undefined));
+  return asking;
+}
+
+async function lookUp(): Promise<string | null> {
   const origin = window.location.origin;
   if (!/^https?:\/\//.test(origin)) return null;
   const controller = new AbortController();

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode, startTransition, useEffect, useState, type ReactNode } from 'react';
+import { lazy, StrictMode, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme, themeCss } from '@/core/theme/app-theme';
 import { PushService } from '@/data/push/push-service';
@@ -11,7 +11,6 @@ import { firstScreenShown } from '@/ui/first-screen';
 import { NavigationStack } from '@/ui/navigation';
 import { loadToast } from '@/ui/toast';
 import { optionalStep } from './startup-steps';
-import { UpdatePrompt } from '@/ui/update-prompt';
 
 // Only the Ionic style sheets the screens use: the reset, the page structure, the type scale and
 // the padding classes.
@@ -28,11 +27,25 @@ export function PelmoraApp() {
       <NavigationStack root={() => <SplashPage />} />
       <DatabaseAccessNotice />
       <AfterFirstScreen>
-        <UpdatePrompt />
+        <Suspense fallback={null}>
+          <UpdatePrompt />
+        </Suspense>
       </AfterFirstScreen>
     </IonApp>
   );
 }
+
+// The update check (and the service worker it registers) is fetched once the first screen is up. A
+// module that cannot be fetched leaves this run without it rather than without the app.
+const UpdatePrompt = lazy(() =>
+  import('@/ui/update-prompt').then(
+    (m) => ({ default: m.UpdatePrompt }),
+    (error: unknown) => {
+      console.error('Проверка обновлений не загружена', error);
+      return { default: () => null };
+    },
+  ),
+);
 
 /** Mounts its children once the first screen takes input: the service worker waits until then. */
 function AfterFirstScreen({ children }: { children: ReactNode }) {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { databaseAccess } from '@/platform/sqlite';
+import { databaseAccess } from '@/platform/sqlite/access';
 
 const subscribe = (onChange: () => void) => databaseAccess.subscribe(onChange);
 const current = () => databaseAccess.current;

@@ -1,6 +1,5 @@
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { isJsonObject, parseIntText, real, textForm, toJsonText, type JsonObject, type JsonValue, type WireValue } from '@/core/values';
-import { httpUpload, UploadFailure } from '@/platform/http-upload';
 import { AppFailure, HttpFailure, PhotoFileFailure, type FailedResponse } from './failures';
 
 /** What a whole exchange may take, however steadily its bytes move. */
@@ -248,9 +247,16 @@ export class ApiClient {
     const fileName = args.filePath.split('/').pop() ?? args.filePath;
     // A photo on a poor link may take minutes: its stall time-out follows the bytes that move (and
     // the wait for the answer after the last one), and only the whole exchange has a fixed limit.
+    // The uploader (and the file access it brings) loads with the first photo, not with the login.
+    let upload: typeof import('@/platform/http-upload');
+    try {
+      upload = await import('@/platform/http-upload');
+    } catch (cause) {
+      throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+    }
     let answer;
     try {
-      answer = await httpUpload.send({
+      answer = await upload.httpUpload.send({
         url: base + '/sync/photos',
         headers: { ...this._authOptions(args.token) },
         fields: [
@@ -264,7 +270,7 @@ export class ApiClient {
         maxAnswerBytes: this.maxAnswerBytes,
       });
     } catch (cause) {
-      if (!(cause instanceof UploadFailure)) throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+      if (!(cause instanceof upload.UploadFailure)) throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
       switch (cause.kind) {
         case 'unreadable':
           throw new PhotoFileFailure(args.filePath, { cause });

@@ -1,25 +1,10 @@
 import { runtimeKind } from '@/platform/runtime';
 import type { SqlExecutor, SqliteDriver } from './contract';
-import { createWebSqliteDriver, type DatabaseAccess } from './web';
+import { databaseAccess } from './access';
+import { createWebSqliteDriver } from './web';
 
 export type { RunResult, SqlExecutor, SqliteDriver, SqlParams, SqlRow, SqlValue } from './contract';
-export type { DatabaseAccess } from './web';
-
-type Listener = (access: DatabaseAccess) => void;
-
-/** Whether this tab holds the database; only the browser ever waits (for another tab). */
-export const databaseAccess = {
-  current: 'starting' as DatabaseAccess,
-  listeners: new Set<Listener>(),
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  },
-  set(access: DatabaseAccess): void {
-    this.current = access;
-    for (const listener of this.listeners) listener(access);
-  },
-};
+export { databaseAccess, type DatabaseAccess } from './access';
 
 /** The platform's driver for the app's database file. */
 async function createPlatformSqliteDriver(): Promise<SqliteDriver> {

@@ -1,9 +1,9 @@
+import type { DatabaseAccess } from './access';
 import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow } from './contract';
 import { QueuedDriver } from './queued-driver';
 import type { WorkerReply, WorkerRequest } from './web-protocol';
 
-/** Whether this tab has the database: still starting, waiting for another tab to close, or ready. */
-export type DatabaseAccess = 'starting' | 'waiting' | 'ready';
+export type { DatabaseAccess } from './access';
 
 type Pending = { resolve(value: RunResult | SqlRow[] | null): void; reject(error: Error): void };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

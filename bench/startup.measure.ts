@@ -97,8 +97,10 @@ function productionBuilds(): Promise<{ app: string; anchor: string; floor: strin
 }
 
 async function serve(dir: string): Promise<RunningServer> {
-  const server = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', testMode: true, appDir: dir });
+  // As the development server runs: the hashed files compressed ahead, for all three pages alike.
+  const server = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', testMode: true, appDir: dir, precompressAssets: true });
   cleanup.push(() => server.close());
+  await server.assetsCompressed;
   return server;
 }
 

@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installCompression } from './compression.js';
+import { precompressAssets } from './precompressed-assets.js';
 import type { ServerContext } from './context.js';
 import { installErrorHandling } from './errors.js';
 import { notificationRoutes } from './routes/notifications.js';
@@ -27,6 +28,8 @@ export interface AppOptions {
   logger: boolean;
   /** Further origins allowed to call the REST interface from a browser. */
   corsOrigins?: readonly CorsOrigin[];
+  /** Compresses the app's hashed files once at brotli's best quality; resolves when they are done. */
+  onAssetsCompressed?: (done: Promise<void>) => void;
 }
 
 /** Files whose name stays while their content changes must be asked for again each time. */
@@ -58,6 +61,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     if ((request.body === undefined || request.body === null) && request.routeOptions.schema?.body) request.body = {};
   });
 
+  const appIndex = existsSync(join(options.appDir, 'index.html'));
+  if (appIndex && options.onAssetsCompressed) options.onAssetsCompressed(precompressAssets(app, options.appDir));
   await installCompression(app);
 
   // CORS first, so that answers made up by test faults carry its headers too. Only the app's
@@ -147,7 +152,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     },
   });
 
-  const appIndex = existsSync(join(options.appDir, 'index.html'));
   if (appIndex) {
     await app.register(fastifyStatic, {
       root: options.appDir,

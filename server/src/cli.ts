@@ -124,7 +124,7 @@ async function main(): Promise<void> {
     timeZone = zone;
   }
   const dataDir = values['data-dir'] ?? './data';
-  const server = await startServer({ host: values.host ?? '127.0.0.1', port, dataDir, corsOrigins });
+  const server = await startServer({ host: values.host ?? '127.0.0.1', port, dataDir, corsOrigins, precompressAssets: true });
   console.log(await banner(server, dataDir, timeZone));
 
   let stopping = false;

@@ -38,6 +38,8 @@ export interface StartOptions {
   logger?: boolean;
   /** Origins allowed to call from a browser besides the server's own and the Android WebView's. */
   corsOrigins?: readonly CorsOrigin[];
+  /** Compresses the app's hashed files once, at brotli's best quality, after the start. Default false. */
+  precompressAssets?: boolean;
 }
 
 export interface RunningServer {
@@ -54,6 +56,8 @@ export interface RunningServer {
   control: TestControl | null;
   /** The file that keeps the generated demo passwords, or null when there is none. */
   passwordsFile: string | null;
+  /** Resolves once the app's files are compressed (at once without `precompressAssets`). */
+  assetsCompressed: Promise<void>;
 }
 
 export const PASSWORDS_FILE = 'demo-passwords.json';
@@ -136,7 +140,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
 
     const ctx = new ServerContext(db, storageDir, options.testMode ? new Faults() : null);
-    const started = await buildApp(ctx, { appDir: options.appDir ?? DEFAULT_APP_DIR, logger: options.logger ?? false, corsOrigins: options.corsOrigins });
+    let assetsCompressed = Promise.resolve();
+    const started = await buildApp(ctx, {
+      appDir: options.appDir ?? DEFAULT_APP_DIR,
+      logger: options.logger ?? false,
+      corsOrigins: options.corsOrigins,
+      onAssetsCompressed: options.precompressAssets ? (done) => (assetsCompressed = done) : undefined,
+    });
     app = started;
     await started.listen({ host, port: options.port ?? 8080 });
     const address = started.server.address();
@@ -155,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       changedDemoAccounts: demo.changed,
       control: options.testMode ? createTestControl(ctx) : null,
       passwordsFile: passwordsFile && existsSync(passwordsFile) ? passwordsFile : null,
+      assetsCompressed,
       close: () => {
         closed ??= (async () => {
           await started.close();

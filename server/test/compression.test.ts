@@ -100,3 +100,49 @@ describe('compression', () => {
     expect(answer.bytes.equals(photo)).toBe(true);
   });
 });
+
+describe('the app’s hashed files compressed ahead', () => {
+  let peer: Peer;
+  let quickBr: number;
+  const script = `export const rows = [${Array.from({ length: 3000 }, (_, i) => JSON.stringify({ id: i, name: `Работа ${i % 97}`, price: (i * 37) % 1000 }))}];\n`;
+
+  beforeAll(async () => {
+    const appDir = join(temp, 'ahead');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Пелмора</title>' + ' '.repeat(2000));
+    writeFileSync(join(appDir, 'assets', 'first-screen-abc.js'), script);
+    const quick = await startPeer({ appDir });
+    quickBr = (await rawGet(quick.url, '/assets/first-screen-abc.js', { 'Accept-Encoding': 'br' })).bytes.length;
+    await quick.close();
+    peer = await startPeer({ appDir, precompressAssets: true });
+    await peer.server.assetsCompressed;
+  });
+  afterAll(() => peer?.close());
+
+  it('go out smaller than compressed on the fly, to a client that takes brotli, and unpack to the file', async () => {
+    const answer = await rawGet(peer.url, '/assets/first-screen-abc.js', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect([answer.status, answer.encoding]).toEqual([200, 'br']);
+    expect(answer.vary).toMatch(/accept-encoding/i);
+    expect(answer.bytes.length).toBeLessThan(quickBr);
+    expect(unpack(answer)).toBe(script);
+  });
+
+  it('a client without brotli, a conditional request and the page itself are answered as before', async () => {
+    const gzip = await rawGet(peer.url, '/assets/first-screen-abc.js', { 'Accept-Encoding': 'gzip' });
+    expect([gzip.encoding, unpack(gzip)]).toEqual(['gzip', script]);
+    const plain = await rawGet(peer.url, '/assets/first-screen-abc.js', {});
+    expect([plain.encoding, plain.bytes.toString('utf8')]).toEqual([undefined, script]);
+    const etag = await new Promise<string>((resolve, reject) =>
+      httpRequest(`${peer.url}/assets/first-screen-abc.js`, (res) => {
+        res.resume();
+        resolve(String(res.headers.etag));
+      })
+        .on('error', reject)
+        .end(),
+    );
+    const again = await rawGet(peer.url, '/assets/first-screen-abc.js', { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    expect([again.status, again.bytes.length]).toEqual([304, 0]);
+    const page = await rawGet(peer.url, '/', { 'Accept-Encoding': 'br' });
+    expect([page.status, unpack(page).startsWith('<!doctype html>')]).toEqual([200, true]);
+  });
+});

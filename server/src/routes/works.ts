@@ -41,6 +41,59 @@ interface WorkRow {
   updated_at: number;
 }
 
+const WORK_COLUMNS = [
+  'id',
+  'user_id',
+  'local_id',
+  'device_id',
+  'department_id',
+  'work_type_id',
+  'location_id',
+  'price',
+  'coefficient',
+  'quantity',
+  'time_work',
+  'comment',
+  'total_amount',
+  'confirmed',
+  'confirmed_at',
+  'confirmed_by',
+  'work_date',
+  'created_at',
+  'updated_at',
+] as const;
+
+/** A row of `WORK_COLUMNS` read as an array. */
+function workRowOf(r: unknown[]): WorkRow {
+  return {
+    id: r[0] as number,
+    user_id: r[1] as number,
+    local_id: r[2] as string,
+    device_id: r[3] as string,
+    department_id: r[4] as number,
+    work_type_id: r[5] as number,
+    location_id: r[6] as number | null,
+    price: r[7] as number,
+    coefficient: r[8] as number,
+    quantity: r[9] as number,
+    time_work: r[10] as number,
+    comment: r[11] as string | null,
+    total_amount: r[12] as number,
+    confirmed: r[13] as number,
+    confirmed_at: r[14] as number | null,
+    confirmed_by: r[15] as number | null,
+    work_date: r[16] as string,
+    created_at: r[17] as number,
+    updated_at: r[18] as number,
+  };
+}
+
+/** `rows` in the order of `ids`. */
+function inOrder(ids: readonly number[], rows: WorkRow[]): WorkRow[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is WorkRow => r !== undefined);
+}
+
 interface WorkTypeRow {
   id: number;
   name_work: string;
@@ -84,14 +137,22 @@ interface Filter {
   params: (string | number)[];
 }
 
-function scopeFilter(scope: Scope): Filter {
+/**
+ * `ordered`: for the statement that cuts a page. The departments term then tests the listing
+ * index's department column row by row ("+" keeps it from choosing an index): searched by
+ * department instead, a manager's twenty departments come out of order, and every page sorted all
+ * of their works again to skip the earlier pages.
+ */
+function scopeFilter(scope: Scope, ordered = false): Filter {
   if (scope.kind === 'own') return { sql: ['w.user_id = ?'], params: [scope.userId] };
-  if (scope.kind === 'departments') return { sql: ['w.department_id IN (SELECT department_id FROM user_departments WHERE user_id = ?)'], params: [scope.userId] };
+  if (scope.kind === 'departments') {
+    return { sql: [`${ordered ? '+' : ''}w.department_id IN (SELECT department_id FROM user_departments WHERE user_id = ?)`], params: [scope.userId] };
+  }
   return { sql: [], params: [] };
 }
 
-function queryFilter(query: WorksQuery, scope: Scope): Filter {
-  const filter = scopeFilter(scope);
+function queryFilter(query: WorksQuery, scope: Scope, ordered = false): Filter {
+  const filter = scopeFilter(scope, ordered);
   const errors: Record<string, string[]> = {};
   for (const key of ['date_from', 'date_to'] as const) {
     const value = query[key];
@@ -144,7 +205,8 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     return statement;
   };
-  const pageRows = db.prepare('SELECT * FROM completed_works WHERE id IN (SELECT value FROM json_each(?)) ORDER BY work_date DESC, id DESC');
+  // As arrays, made into objects here: better-sqlite3 builds a row object several times slower.
+  const pageRows = db.prepare(`SELECT ${WORK_COLUMNS.join(', ')} FROM completed_works WHERE id IN (SELECT value FROM json_each(?))`).raw();
   const workRow = db.prepare('SELECT * FROM completed_works WHERE id = ?');
   const photosOf = db.prepare(
     'SELECT id, completed_work_id, local_photo_id, photo_path FROM work_photos WHERE completed_work_id IN (SELECT value FROM json_each(?)) ORDER BY completed_work_id, id',
@@ -231,10 +293,11 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const total = prepared(`SELECT COUNT(*) FROM completed_works w${where(filter)}`).pluck().get(...filter.params) as number;
     // The page is cut from the ids alone, which an index holds; only its own rows are then read.
     // Sorting and skipping whole joined rows made every page cost as much as the listing.
-    const ids = prepared(`SELECT w.id FROM completed_works w${where(filter)} ORDER BY w.work_date DESC, w.id DESC LIMIT ? OFFSET ?`)
+    const ordered = queryFilter(query, scope, true);
+    const ids = prepared(`SELECT w.id FROM completed_works w${where(ordered)} ORDER BY w.work_date DESC, w.id DESC LIMIT ? OFFSET ?`)
       .pluck()
-      .all(...filter.params, perPage, (current - 1) * perPage) as number[];
-    const rows = ids.length === 0 ? [] : (pageRows.all(JSON.stringify(ids)) as WorkRow[]);
+      .all(...ordered.params, perPage, (current - 1) * perPage) as number[];
+    const rows = ids.length === 0 ? [] : inOrder(ids, (pageRows.all(JSON.stringify(ids)) as unknown[][]).map(workRowOf));
     const lastPage = Math.max(1, Math.ceil(total / perPage));
     const from = rows.length > 0 ? (current - 1) * perPage + 1 : null;
     return {

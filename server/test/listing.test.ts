@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
+import { ListingPool } from '../src/listing-pool.js';
+import { listingReader } from '../src/listing.js';
 import { PASSWORD, pushedWork, startPeer, type Peer } from './helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-listing-test-'));
@@ -44,7 +46,8 @@ interface Listed {
   created_at: string;
 }
 
-describe('filtered listings cut in pages', () => {
+// In memory the route reads the pages itself; from a file, the listing workers do.
+describe.each(['memory', 'file'] as const)('filtered listings cut in pages, database in %s', (storage) => {
   let peer: Peer;
   let manager: string;
   let workerToken: string;
@@ -52,7 +55,7 @@ describe('filtered listings cut in pages', () => {
   const userIds: number[] = [];
 
   beforeAll(async () => {
-    peer = await startPeer();
+    peer = await startPeer(storage === 'file' ? { dbPath: join(dir, 'filters.sqlite'), dataDir: join(dir, 'filters-data') } : {});
     await peer.control.createUser({ email: 'filters-manager@pelmora.test', password: PASSWORD, permissions: ['manage_reports'], departmentIds: [3, 4] });
     manager = await peer.login('filters-manager@pelmora.test');
     for (const email of ['filters-a@pelmora.test', 'filters-b@pelmora.test']) {
@@ -116,5 +119,48 @@ describe('filtered listings cut in pages', () => {
       const expected = newestFirst(own.filter(keep));
       expect(await pages('/completed-works', query, workerToken), query).toEqual({ ids: expected, totals: [expected.length] });
     }
+  });
+});
+
+describe('pages read by the listing workers', () => {
+  it('are the bytes the route itself makes of the same request', async () => {
+    const dbPath = join(dir, 'bytes.sqlite');
+    const peer = await startPeer({ dbPath, dataDir: join(dir, 'bytes-data') });
+    try {
+      const managerId = await peer.control.createUser({ email: 'bytes-manager@pelmora.test', password: PASSWORD, permissions: ['manage_reports'], departmentIds: [3, 4] });
+      const manager = await peer.login('bytes-manager@pelmora.test');
+      const workerId = await peer.control.createUser({ email: 'bytes-worker@pelmora.test', password: PASSWORD, departmentIds: [3, 4] });
+      const worker = await peer.login('bytes-worker@pelmora.test');
+      // Quotes, backslashes, line breaks and Cyrillic in the text, and works of the same moment.
+      const sent = Array.from({ length: 9 }, (_, i) =>
+        pushedWork(`bytes-${i}`, i % 2 ? 27 : 30, { created_at: `2019-05-0${1 + (i % 2)} 08:00:00`, comment: i % 3 ? null : `«шов» "${i}" \\ конец\nстроки` }),
+      );
+      await peer.call('POST', '/sync/push', { token: worker, body: { device_id: 'android-device', completed_works: sent } });
+      const db = openDatabase(dbPath);
+      const reader = listingReader(db);
+      const cases: [string, string, string, Parameters<typeof reader.page>[1]][] = [
+        ['/reports/works', 'page=2&per_page=4&date_from=2019-05-01&date_to=2019-05-02', manager, { kind: 'departments', userId: managerId }],
+        ['/reports/works', 'page=1&per_page=500&date_from=2019-05-01&date_to=2019-05-02&confirmed=0', manager, { kind: 'departments', userId: managerId }],
+        ['/completed-works', 'page=3&per_page=4', worker, { kind: 'own', userId: workerId }],
+        ['/completed-works', 'page=9', worker, { kind: 'own', userId: workerId }],
+      ];
+      for (const [path, query, token, scope] of cases) {
+        const answer = await fetch(`${peer.url}/api/mobile${path}?${query}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', 'Accept-Encoding': 'identity' } });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(await answer.text(), `${path}?${query}`).toBe(JSON.stringify(reader.page(Object.fromEntries(new URLSearchParams(query)), scope)));
+      }
+      db.close();
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('fail the pages a worker had when it stops, and do not wait for it', async () => {
+    const pool = new ListingPool(join(dir, 'no-such-database.sqlite'), 1);
+    await expect(pool.page({ page: '1' }, { kind: 'all' })).rejects.toThrow();
+    await expect(pool.page({ page: '2' }, { kind: 'all' })).rejects.toThrow();
+    await pool.close();
+    await expect(pool.page({ page: '1' }, { kind: 'all' })).rejects.toThrow('Сервер останавливается.');
   });
 });

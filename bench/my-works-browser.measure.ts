@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { it } from 'vitest';
-import { launchBrowser, startCentralServer } from '../app/e2e/harness';
+import { afterAll, it } from 'vitest';
+import { launchBrowser } from '../app/e2e/harness';
+import { startServer, type TestControl } from '../server/src/index.js';
 import { assertProductionReact, serveBenchPages } from './lib/browser-page';
 import { median, printComparisons, printFigures } from './lib/measure';
 
@@ -18,7 +22,16 @@ const PUSH_BATCH = 5_000;
 
 type Sign = { access_token: string; user: Record<string, unknown> };
 
-async function signUp(serverUrl: string, control: Awaited<ReturnType<typeof startCentralServer>>['control'], email: string): Promise<Sign> {
+const dir = mkdtempSync(join(tmpdir(), 'pelmora-my-works-bench-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The development server as it runs, on a database file (the listing workers read it too), in test mode. */
+async function startBenchServer() {
+  const server = await startServer({ port: 0, dbPath: join(dir, 'server.sqlite'), dataDir: dir, testMode: true, seed: false, appDir: dir, corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/] });
+  return { ...server, control: server.control! };
+}
+
+async function signUp(serverUrl: string, control: TestControl, email: string): Promise<Sign> {
   await control.createUser({ email, password: PASSWORD, firstName: 'Замеров', name: 'Иван', departmentIds: [DEPARTMENT] });
   return (await (
     await fetch(`${serverUrl}/api/mobile/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }) })
@@ -62,7 +75,7 @@ async function askAllPages(serverUrl: string, token: string, pages: number): Pro
 }
 
 it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 200 waiting local works', { timeout: 900_000 }, async () => {
-  const [pages, server, browser] = await Promise.all([serveBenchPages(['my-works']), startCentralServer({ seed: false }), launchBrowser()]);
+  const [pages, server, browser] = await Promise.all([serveBenchPages(['my-works']), startBenchServer(), launchBrowser()]);
   try {
     server.control.insertCatalogue({ departments: [{ id: DEPARTMENT, name: 'Цех замеров' }], workTypes: [{ id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Опрессовка ёмкости', price: 300 }] });
     const login = await signUp(server.url, server.control, 'bench-my-works@pelmora.test');

@@ -63,14 +63,18 @@ async function pushWorks(serverUrl: string, login: Sign, count: number): Promise
   }
 }
 
-/** Milliseconds to ask and read all of a user's works, `pages` pages one after another (they all lie in this month). */
-async function askAllPages(serverUrl: string, token: string, pages: number): Promise<number> {
+/** Milliseconds to ask and read all of a user's works, `pages` pages, `atOnce` at a time (one after another by default; they all lie in this month). */
+async function askAllPages(serverUrl: string, token: string, pages: number, atOnce = 1): Promise<number> {
   const start = performance.now();
-  for (let p = 1; p <= pages; p++) {
-    const response = await fetch(`${serverUrl}/api/mobile/completed-works?page=${p}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
-    if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
-    await response.arrayBuffer();
-  }
+  let next = 1;
+  const ask = async () => {
+    for (let p = next++; p <= pages; p = next++) {
+      const response = await fetch(`${serverUrl}/api/mobile/completed-works?page=${p}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+      if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, ask));
   return performance.now() - start;
 }
 
@@ -112,9 +116,11 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
     // The server's share: the same listings asked page after page from Node, with no browser.
     const serverMs: number[] = [];
     const bigServerMs: number[] = [];
+    const bigServerAtOnceMs: number[] = [];
     for (let i = 0; i < 3; i++) {
       serverMs.push(await askAllPages(server.url, login.access_token, 10));
       bigServerMs.push(await askAllPages(server.url, bigLogin.access_token, 50));
+      bigServerAtOnceMs.push(await askAllPages(server.url, bigLogin.access_token, 50, 4));
     }
     const page = small.page;
     const own = await page.evaluate(
@@ -128,6 +134,7 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
       { name: `the same with ${BIG_SERVER_WORKS} server works (${new Set(big.requests).size} pages asked for)`, ms: median(bigOpens) },
       { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
       { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
+      { name: 'the server alone: the 50 pages 4 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },
       { name: 'scrolling the whole list: median frame', ms: median(scroll.frames) },
       { name: 'scrolling the whole list: slowest frame', ms: Math.max(...scroll.frames) },
     ]);

@@ -15,6 +15,9 @@ export interface ListingRequest {
 export type ListingAnswer = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 const db = new Database((workerData as { dbPath: string }).dbPath, { readonly: true, fileMustExist: true });
+// Every commit of the server (each request's token stamp among them) empties this connection's
+// page cache; mapped, the file's pages are read again from memory rather than copied in anew.
+db.pragma('mmap_size = 268435456');
 const reader = listingReader(db);
 // One snapshot for the count, the page's ids and their rows, whatever the server commits meanwhile.
 const answer = db.transaction((query: WorksQuery, scope: Scope) => JSON.stringify(reader.page(query, scope)));

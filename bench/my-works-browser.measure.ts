@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { it } from 'vitest';
-import { launchBrowser, startCentralServer } from '../app/e2e/harness';
+import { afterAll, it } from 'vitest';
+import { launchBrowser } from '../app/e2e/harness';
+import { startServer, type TestControl } from '../server/src/index.js';
 import { assertProductionReact, serveBenchPages } from './lib/browser-page';
 import { median, printComparisons, printFigures } from './lib/measure';
 
@@ -18,7 +22,16 @@ const PUSH_BATCH = 5_000;
 
 type Sign = { access_token: string; user: Record<string, unknown> };
 
-async function signUp(serverUrl: string, control: Awaited<ReturnType<typeof startCentralServer>>['control'], email: string): Promise<Sign> {
+const dir = mkdtempSync(join(tmpdir(), 'pelmora-my-works-bench-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The development server as it runs, on a database file (the listing workers read it too), in test mode. */
+async function startBenchServer() {
+  const server = await startServer({ port: 0, dbPath: join(dir, 'server.sqlite'), dataDir: dir, testMode: true, seed: false, appDir: dir, corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/] });
+  return { ...server, control: server.control! };
+}
+
+async function signUp(serverUrl: string, control: TestControl, email: string): Promise<Sign> {
   await control.createUser({ email, password: PASSWORD, firstName: 'Замеров', name: 'Иван', departmentIds: [DEPARTMENT] });
   return (await (
     await fetch(`${serverUrl}/api/mobile/login`, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify({ email, password: PASSWORD, device_name: 'Android' }) })
@@ -50,19 +63,23 @@ async function pushWorks(serverUrl: string, login: Sign, count: number): Promise
   }
 }
 
-/** Milliseconds to ask and read all of a user's works, `pages` pages one after another (they all lie in this month). */
-async function askAllPages(serverUrl: string, token: string, pages: number): Promise<number> {
+/** Milliseconds to ask and read all of a user's works, `pages` pages, `atOnce` at a time (one after another by default; they all lie in this month). */
+async function askAllPages(serverUrl: string, token: string, pages: number, atOnce = 1): Promise<number> {
   const start = performance.now();
-  for (let p = 1; p <= pages; p++) {
-    const response = await fetch(`${serverUrl}/api/mobile/completed-works?page=${p}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
-    if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
-    await response.arrayBuffer();
-  }
+  let next = 1;
+  const ask = async () => {
+    for (let p = next++; p <= pages; p = next++) {
+      const response = await fetch(`${serverUrl}/api/mobile/completed-works?page=${p}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+      if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, ask));
   return performance.now() - start;
 }
 
 it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 200 waiting local works', { timeout: 900_000 }, async () => {
-  const [pages, server, browser] = await Promise.all([serveBenchPages(['my-works']), startCentralServer({ seed: false }), launchBrowser()]);
+  const [pages, server, browser] = await Promise.all([serveBenchPages(['my-works']), startBenchServer(), launchBrowser()]);
   try {
     server.control.insertCatalogue({ departments: [{ id: DEPARTMENT, name: 'Цех замеров' }], workTypes: [{ id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Опрессовка ёмкости', price: 300 }] });
     const login = await signUp(server.url, server.control, 'bench-my-works@pelmora.test');
@@ -99,9 +116,11 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
     // The server's share: the same listings asked page after page from Node, with no browser.
     const serverMs: number[] = [];
     const bigServerMs: number[] = [];
+    const bigServerAtOnceMs: number[] = [];
     for (let i = 0; i < 3; i++) {
       serverMs.push(await askAllPages(server.url, login.access_token, 10));
       bigServerMs.push(await askAllPages(server.url, bigLogin.access_token, 50));
+      bigServerAtOnceMs.push(await askAllPages(server.url, bigLogin.access_token, 50, 4));
     }
     const page = small.page;
     const own = await page.evaluate(
@@ -115,6 +134,7 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
       { name: `the same with ${BIG_SERVER_WORKS} server works (${new Set(big.requests).size} pages asked for)`, ms: median(bigOpens) },
       { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
       { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
+      { name: 'the server alone: the 50 pages 4 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },
       { name: 'scrolling the whole list: median frame', ms: median(scroll.frames) },
       { name: 'scrolling the whole list: slowest frame', ms: Math.max(...scroll.frames) },
     ]);

@@ -134,9 +134,11 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
     const bigToken = await login(server.url, BIG_MANAGER);
     const serverMs: number[] = [];
     const bigServerMs: number[] = [];
+    const bigServerAtOnceMs: number[] = [];
     for (let run = 0; run < 3; run++) {
       serverMs.push(await askAllPages(server.url, token, 10));
       bigServerMs.push(await askAllPages(server.url, bigToken, 50));
+      bigServerAtOnceMs.push(await askAllPages(server.url, bigToken, 50, 4));
     }
     const answers: unknown[] = [];
     for (let p = 1; ; p++) {
@@ -196,6 +198,7 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
       { name: 'of which the 50 page requests, first sent to last received', ms: median(bigRequests) },
       { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
       { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
+      { name: 'the server alone: the 50 pages 4 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },
     ]);
     printComparisons('Opening a report five times as long', [
       {
@@ -245,14 +248,18 @@ async function login(url: string, email: string): Promise<string> {
   return ((await response.json()) as { access_token: string }).access_token;
 }
 
-/** Milliseconds to ask and read this month's report, `pages` pages one after another. */
-async function askAllPages(url: string, token: string, pages: number): Promise<number> {
+/** Milliseconds to ask and read this month's report, `pages` pages, `atOnce` at a time (one after another by default). */
+async function askAllPages(url: string, token: string, pages: number, atOnce = 1): Promise<number> {
   const start = performance.now();
-  for (let p = 1; p <= pages; p++) {
-    const response = await fetch(`${url}/api/mobile/reports/works?page=${p}&date_from=${monthStart()}&date_to=${today()}`, { headers: auth(token) });
-    if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
-    await response.arrayBuffer();
-  }
+  let next = 1;
+  const ask = async () => {
+    for (let p = next++; p <= pages; p = next++) {
+      const response = await fetch(`${url}/api/mobile/reports/works?page=${p}&date_from=${monthStart()}&date_to=${today()}`, { headers: auth(token) });
+      if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: atOnce }, ask));
   return performance.now() - start;
 }
 

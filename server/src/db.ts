@@ -2,6 +2,12 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/**
+ * The listings' order, (work_date, id) descending, with the columns their filters test: a page is
+ * cut by walking this index alone, without reading a row it skips.
+ */
+const LISTING_INDEX = 'CREATE INDEX completed_works_listing ON completed_works (work_date, id, department_id, user_id, confirmed);';
+
 /** Times are whole milliseconds since 1970-01-01T00:00:00Z, except a work's own date (`work_date`), see below. */
 const SCHEMA = `
 CREATE TABLE departments (
@@ -126,9 +132,9 @@ CREATE TABLE completed_works (
   updated_at INTEGER NOT NULL,
   UNIQUE (user_id, local_id)
 );
-CREATE INDEX completed_works_date ON completed_works (work_date);
 CREATE INDEX completed_works_user_date ON completed_works (user_id, work_date);
 CREATE INDEX completed_works_department_date ON completed_works (department_id, work_date);
+${LISTING_INDEX}
 CREATE TABLE work_photos (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id),
@@ -154,7 +160,13 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_user ON notifications (user_id, hidden_at);
 `;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** What takes a database of the version before each up to the next one, in order: MIGRATIONS[v - 1] takes v to v + 1. */
+const MIGRATIONS = [
+  // 1 → 2: the listing index stands in for the index on work_date alone, which it begins with.
+  `DROP INDEX completed_works_date; ${LISTING_INDEX}`,
+];
 
 /** Opens (and on first use creates) the server's database. */
 export function openDatabase(path: string): Db {
@@ -171,6 +183,11 @@ export function openDatabase(path: string): Db {
   } else if (version > SCHEMA_VERSION) {
     db.close();
     throw new Error(`База данных ${path} создана более новой версией сервера (схема ${version}).`);
+  } else if (version < SCHEMA_VERSION) {
+    db.transaction(() => {
+      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v - 1]);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
   }
   return db;
 }

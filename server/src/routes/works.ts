@@ -1,253 +1,30 @@
-import type { Statement } from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireReports, requireUser, userOf, type ServerContext } from '../context.js';
-import { fieldError, forbidden, invalid, notFound } from '../errors.js';
+import { fieldError, forbidden, notFound } from '../errors.js';
+import { ListingPool } from '../listing-pool.js';
+import { checkWorksQuery, listingReader, scopeFilter, where, type Scope, type WorkRow, type WorksQuery } from '../listing.js';
 import { pricedNumbers, workAmount } from '../pricing.js';
 import { idParams, object, worksQuery } from '../schemas.js';
-import { isCalendarDate, localDateTime } from '../time.js';
 import { isAdmin, type AuthUser } from '../users.js';
-
-const DEFAULT_PER_PAGE = 500;
-
-interface WorksQuery {
-  page?: string;
-  per_page?: string;
-  date_from?: string;
-  date_to?: string;
-  department_id?: string;
-  user_id?: string;
-  confirmed?: string;
-}
-
-interface WorkRow {
-  id: number;
-  user_id: number;
-  local_id: string;
-  device_id: string;
-  department_id: number;
-  work_type_id: number;
-  location_id: number | null;
-  price: number;
-  coefficient: number;
-  quantity: number;
-  time_work: number;
-  comment: string | null;
-  total_amount: number;
-  confirmed: number;
-  confirmed_at: number | null;
-  confirmed_by: number | null;
-  work_date: string;
-  created_at: number;
-  updated_at: number;
-}
-
-interface WorkTypeRow {
-  id: number;
-  name_work: string;
-  price: number;
-  chang_coefficient: number;
-  hourly_work: number;
-  need_photo: number;
-  quantity_required: number;
-  location_required: number;
-  is_active: number;
-}
-
-interface LocationRow {
-  id: number;
-  name: string;
-  has_coefficient: number;
-  coefficient: number | null;
-}
-
-interface UserRow {
-  id: number;
-  first_name: string;
-  name: string;
-  last_name: string;
-}
-
-interface DepartmentRow {
-  id: number;
-  name: string;
-}
-
-/** Who may see which works: a user their own; a manager their departments'; an administrator all. */
-type Scope = { kind: 'own'; userId: number } | { kind: 'departments'; userId: number } | { kind: 'all' };
 
 function reportScope(user: AuthUser): Scope {
   return isAdmin(user) ? { kind: 'all' } : { kind: 'departments', userId: user.id };
 }
 
-interface Filter {
-  sql: string[];
-  params: (string | number)[];
-}
-
-function scopeFilter(scope: Scope): Filter {
-  if (scope.kind === 'own') return { sql: ['w.user_id = ?'], params: [scope.userId] };
-  if (scope.kind === 'departments') return { sql: ['w.department_id IN (SELECT department_id FROM user_departments WHERE user_id = ?)'], params: [scope.userId] };
-  return { sql: [], params: [] };
-}
-
-function queryFilter(query: WorksQuery, scope: Scope): Filter {
-  const filter = scopeFilter(scope);
-  const errors: Record<string, string[]> = {};
-  for (const key of ['date_from', 'date_to'] as const) {
-    const value = query[key];
-    if (value !== undefined && !isCalendarDate(value)) errors[key] = [`Поле «${key === 'date_from' ? 'Дата с' : 'Дата по'}» должно быть датой вида ГГГГ-ММ-ДД.`];
-  }
-  if (Object.keys(errors).length > 0) throw invalid(errors);
-  // work_date is "YYYY-MM-DD HH:MM:SS", so text order is time order and both ends are whole days.
-  if (query.date_from !== undefined) {
-    filter.sql.push('w.work_date >= ?');
-    filter.params.push(`${query.date_from} 00:00:00`);
-  }
-  if (query.date_to !== undefined) {
-    filter.sql.push('w.work_date <= ?');
-    filter.params.push(`${query.date_to} 23:59:59`);
-  }
-  if (query.department_id !== undefined) {
-    filter.sql.push('w.department_id = ?');
-    filter.params.push(Number(query.department_id));
-  }
-  if (query.user_id !== undefined) {
-    filter.sql.push('w.user_id = ?');
-    filter.params.push(Number(query.user_id));
-  }
-  if (query.confirmed !== undefined) {
-    filter.sql.push('w.confirmed = ?');
-    filter.params.push(query.confirmed === '1' || query.confirmed === 'true' ? 1 : 0);
-  }
-  return filter;
-}
-
-const where = (filter: Filter) => (filter.sql.length > 0 ? ` WHERE ${filter.sql.join(' AND ')}` : '');
-
-interface PhotoRow {
-  id: number;
-  completed_work_id: number;
-  local_photo_id: string;
-  photo_path: string;
-}
-
 export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const auth = requireUser(ctx);
-  // Filters combine a fixed set of fragments: one prepared statement per combination.
-  const statements = new Map<string, Statement<unknown[]>>();
-  const prepared = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
-  const pageRows = db.prepare('SELECT * FROM completed_works WHERE id IN (SELECT value FROM json_each(?)) ORDER BY work_date DESC, id DESC');
+  const reader = listingReader(db);
+  const { present, prepared } = reader;
   const workRow = db.prepare('SELECT * FROM completed_works WHERE id = ?');
-  const photosOf = db.prepare(
-    'SELECT id, completed_work_id, local_photo_id, photo_path FROM work_photos WHERE completed_work_id IN (SELECT value FROM json_each(?)) ORDER BY completed_work_id, id',
-  );
-  const byIds = (table: string, columns: string) => db.prepare(`SELECT ${columns} FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`);
-  const workTypesOf = byIds('work_types', 'id, name_work, price, chang_coefficient, hourly_work, need_photo, quantity_required, location_required, is_active');
-  const locationsOf = byIds('locations', 'id, name, has_coefficient, coefficient');
-  const usersOf = byIds('users', 'id, first_name, name, last_name');
-  const departmentsOf = byIds('departments', 'id, name');
+  // A database file can be read by the listing workers too; one in memory only here.
+  const pool = db.memory ? null : new ListingPool(db.name);
+  app.addHook('onClose', async () => pool?.close());
 
-  /** The rows of `statement` whose ids the works name, by id: a page names a few dozen, each once. */
-  function rowsById<T extends { id: number }>(statement: Statement<unknown[]>, ids: Iterable<number | null>): Map<number, T> {
-    const wanted = [...new Set([...ids].filter((id): id is number => id !== null))];
-    return new Map((statement.all(JSON.stringify(wanted)) as T[]).map((r) => [r.id, r]));
-  }
-
-  /** The works as the phone reads them: the work type, location, user, department and photos inside. */
-  function present(rows: WorkRow[]) {
-    const photos = new Map<number, PhotoRow[]>();
-    if (rows.length > 0) {
-      for (const photo of photosOf.all(JSON.stringify(rows.map((r) => r.id))) as PhotoRow[]) {
-        const list = photos.get(photo.completed_work_id) ?? [];
-        list.push(photo);
-        photos.set(photo.completed_work_id, list);
-      }
-    }
-    // Read once per page rather than joined into every row; the foreign keys keep them there.
-    const workTypes = rowsById<WorkTypeRow>(workTypesOf, rows.map((r) => r.work_type_id));
-    const locations = rowsById<LocationRow>(locationsOf, rows.map((r) => r.location_id));
-    const users = rowsById<UserRow>(usersOf, rows.map((r) => r.user_id));
-    const departments = rowsById<DepartmentRow>(departmentsOf, rows.map((r) => r.department_id));
-    return rows.map((r) => {
-      const wt = workTypes.get(r.work_type_id)!;
-      const l = r.location_id === null ? undefined : locations.get(r.location_id)!;
-      const u = users.get(r.user_id)!;
-      const d = departments.get(r.department_id)!;
-      return {
-        id: r.id,
-        user_id: r.user_id,
-        department_id: r.department_id,
-        id_works: r.work_type_id,
-        work_type_id: r.work_type_id,
-        location_id: r.location_id,
-        local_id: r.local_id,
-        device_id: r.device_id,
-        price: r.price,
-        coefficient: r.coefficient,
-        quantity: r.quantity,
-        time_work: r.time_work,
-        total_amount: r.total_amount,
-        confirmed: r.confirmed === 1,
-        confirmed_at: r.confirmed_at === null ? null : localDateTime(r.confirmed_at),
-        confirmed_by: r.confirmed_by,
-        comment_works: r.comment,
-        created_at: r.work_date,
-        synced_at: localDateTime(r.created_at),
-        updated_at: localDateTime(r.updated_at),
-        // The price the work was recorded at; the work type's current price may have changed since.
-        work_type: {
-          id: r.work_type_id,
-          name_work: wt.name_work,
-          price: r.price,
-          current_price: wt.price,
-          chang_coefficient: wt.chang_coefficient === 1,
-          hourly_work: wt.hourly_work === 1,
-          need_photo: wt.need_photo === 1,
-          quantity_required: wt.quantity_required === 1,
-          location_required: wt.location_required === 1,
-          is_active: wt.is_active === 1,
-        },
-        location: l === undefined ? null : { id: l.id, name: l.name, has_coefficient: l.has_coefficient === 1, coefficient: l.coefficient },
-        user: { id: r.user_id, first_name: u.first_name, name: u.name, last_name: u.last_name },
-        department: { id: r.department_id, name: d.name },
-        department_name: d.name,
-        photos: (photos.get(r.id) ?? []).map((p) => ({ id: p.id, local_photo_id: p.local_photo_id, photo_path: p.photo_path })),
-      };
-    });
-  }
-
-  function page(query: WorksQuery, scope: Scope) {
-    const filter = queryFilter(query, scope);
-    const current = Number(query.page ?? '1');
-    const perPage = Math.min(Number(query.per_page ?? DEFAULT_PER_PAGE), 1000);
-    const total = prepared(`SELECT COUNT(*) FROM completed_works w${where(filter)}`).pluck().get(...filter.params) as number;
-    // The page is cut from the ids alone, which an index holds; only its own rows are then read.
-    // Sorting and skipping whole joined rows made every page cost as much as the listing.
-    const ids = prepared(`SELECT w.id FROM completed_works w${where(filter)} ORDER BY w.work_date DESC, w.id DESC LIMIT ? OFFSET ?`)
-      .pluck()
-      .all(...filter.params, perPage, (current - 1) * perPage) as number[];
-    const rows = ids.length === 0 ? [] : (pageRows.all(JSON.stringify(ids)) as WorkRow[]);
-    const lastPage = Math.max(1, Math.ceil(total / perPage));
-    const from = rows.length > 0 ? (current - 1) * perPage + 1 : null;
-    return {
-      data: {
-        current_page: current,
-        data: present(rows),
-        per_page: perPage,
-        total,
-        last_page: lastPage,
-        from,
-        to: from === null ? null : from + rows.length - 1,
-      },
-    };
+  async function listing(reply: FastifyReply, query: WorksQuery, scope: Scope) {
+    checkWorksQuery(query);
+    if (!pool) return reader.page(query, scope);
+    return reply.type('application/json; charset=utf-8').send(await pool.page(query, scope));
   }
 
   /** The work a report action is about; a work outside the manager's departments is refused, not hidden. */
@@ -264,12 +41,12 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   const reread = (id: number) => present([workRow.get(id) as WorkRow])[0];
 
-  app.get<{ Querystring: WorksQuery }>('/completed-works', { onRequest: auth, schema: { querystring: worksQuery } }, async (request) =>
-    page(request.query, { kind: 'own', userId: userOf(request).id }),
+  app.get<{ Querystring: WorksQuery }>('/completed-works', { onRequest: auth, schema: { querystring: worksQuery } }, async (request, reply) =>
+    listing(reply, request.query, { kind: 'own', userId: userOf(request).id }),
   );
 
-  app.get<{ Querystring: WorksQuery }>('/reports/works', { onRequest: [auth, requireReports], schema: { querystring: worksQuery } }, async (request) =>
-    page(request.query, reportScope(userOf(request))),
+  app.get<{ Querystring: WorksQuery }>('/reports/works', { onRequest: [auth, requireReports], schema: { querystring: worksQuery } }, async (request, reply) =>
+    listing(reply, request.query, reportScope(userOf(request))),
   );
 
   app.post<{ Params: { id: string }; Body: { confirmed?: boolean } }>(

@@ -174,11 +174,16 @@ function probeScript(target: Target): void {
   );
   let lastReport = -Infinity;
   // While a tap and its key are on their way the page is left alone: looking forces a style and
-  // layout pass in every frame, which the page would pay and no user brings.
-  const TAP_GRACE_MS = 1000;
+  // layout pass in every frame, which the page would pay and no user brings. The probe says when
+  // they have been sent; a key that has not shown by then is tapped again a moment later.
+  let tapPending = false;
+  (w as unknown as { __probeTapSent: () => void }).__probeTapSent = () => {
+    tapPending = false;
+    lastReport = performance.now();
+  };
   const look = () => {
     if (done) return;
-    if (performance.now() - lastReport < TAP_GRACE_MS) return void requestAnimationFrame(look);
+    if (tapPending || performance.now() - lastReport < 100) return void requestAnimationFrame(look);
     const field = emailField();
     // Ionic's field with a floating label shows its outline and label while its own input is
     // transparent (empty, not focused): the field counts as visible by its host.
@@ -192,6 +197,7 @@ function probeScript(target: Target): void {
       // Reported again while no keystroke has shown after the grace: a field drawn before it takes input is tapped anew.
       if (box.width > 0 && y < innerHeight && hit && (host.contains(hit) || field.contains(hit))) {
         lastReport = now;
+        tapPending = true;
         report('visible', { x, y });
       }
     }
@@ -266,6 +272,7 @@ async function probe(page: Page, url: string, target: Target, conditions: Condit
           // The page went away: the run fails on its own time-out.
         } finally {
           tapping = false;
+          await page.evaluate(() => (window as unknown as { __probeTapSent?: () => void }).__probeTapSent?.()).catch(() => undefined);
         }
       })();
     }

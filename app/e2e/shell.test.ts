@@ -26,6 +26,19 @@ const top = topScreen;
 const shown = (page: Page, name: string) => screenShown(page, name);
 const loading = (page: Page, name: string) => top(page).locator(`[data-screen-loading="${name}"]`);
 
+/** Signs in once, then gives a fresh page of the same profile, not yet opened: nothing of the app in its memory, the session stored. */
+async function pageWithStoredSession(): Promise<Page> {
+  const { page } = await newPage();
+  await page.goto(suite.server.url);
+  await shown(page, 'login');
+  const account = suite.server.demoAccounts[0];
+  await submitLogin(page, account.email, account.password);
+  await shown(page, 'home');
+  const again = await page.context().newPage();
+  await page.close();
+  return again;
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
 }
@@ -187,16 +200,7 @@ describe('the first screen loads without chains', () => {
   });
 
   it('with a stored session, home’s module is asked for while /me is still on its way', async () => {
-    const { page } = await newPage();
-    await page.goto(suite.server.url);
-    await shown(page, 'login');
-    const account = suite.server.demoAccounts[0];
-    await submitLogin(page, account.email, account.password);
-    await shown(page, 'home');
-
-    // A fresh page of the same profile: nothing of the app in its memory, the session stored.
-    const again = await page.context().newPage();
-    await page.close();
+    const again = await pageWithStoredSession();
     await noteShown(again, 'home');
     suite.server.control.delayNext({ method: 'GET', path: '/me', ms: 1500, count: 1 });
     await again.goto(suite.server.url);
@@ -254,14 +258,7 @@ describe('the login screen is built while the start screen waits', () => {
   });
 
   it('not with a stored session: home follows, and no login is built', async () => {
-    const { page } = await newPage();
-    await page.goto(suite.server.url);
-    await shown(page, 'login');
-    const account = suite.server.demoAccounts[0];
-    await submitLogin(page, account.email, account.password);
-    await shown(page, 'home');
-    const again = await page.context().newPage();
-    await page.close();
+    const again = await pageWithStoredSession();
     await watchStart(again);
     await again.goto(suite.server.url);
     await shown(again, 'home');

@@ -47,8 +47,12 @@ declare module 'fastify' {
   }
 }
 
+/** How stale a token's "last used" time may get. */
+const TOKEN_STAMP_MS = 60_000;
+
 interface TokenRow {
   token_id: number;
+  last_used_at: number;
   user_id: number;
   permissions: string;
 }
@@ -56,7 +60,7 @@ interface TokenRow {
 /** A route hook: a valid, unrevoked bearer token of an active user, or 401. */
 export function requireUser(ctx: ServerContext) {
   const find = ctx.db.prepare(
-    'SELECT t.id AS token_id, u.id AS user_id, u.permissions FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.is_active = 1',
+    'SELECT t.id AS token_id, t.last_used_at, u.id AS user_id, u.permissions FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND u.is_active = 1',
   );
   const touch = ctx.db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE id = ?');
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
@@ -65,7 +69,10 @@ export function requireUser(ctx: ServerContext) {
     if (!match) throw unauthorized();
     const row = find.get(tokenHash(match[1])) as TokenRow | undefined;
     if (!row) throw unauthorized('Сессия недействительна или истекла. Войдите снова.');
-    touch.run(Date.now(), row.token_id);
+    // Stamped at most once a minute: a write on every request (fifty pages of a listing) would
+    // also empty the listing workers' page caches each time.
+    const now = Date.now();
+    if (now - row.last_used_at >= TOKEN_STAMP_MS) touch.run(now, row.token_id);
     request.authUser = { id: row.user_id, tokenId: row.token_id, permissions: permissionsOf(row), departmentIds: departmentIdsOf(ctx.db, row.user_id) };
   };
 }

@@ -138,8 +138,10 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const [entries, setEntries] = useState<Entry[]>(() => [newEntry(0, root, () => undefined)]);
   // The stack as operations see it between renders; `entries` is what the last render showed.
   const stack = useRef(entries);
-  // A screen built ahead of the replace that will show it, and the one the last render held.
+  // A screen built ahead of the replace that will show it (and the screen it will replace), and
+  // the one the last render held.
   const preparedEntry = useRef<Entry | null>(null);
+  const preparedBy = useRef<Entry | null>(null);
   const [prepared, setPrepared] = useState<Entry | null>(null);
   const [backHistory] = useState(() => new BackHistory(entries[0]));
   const refresh = useCallback(() => {
@@ -214,6 +216,11 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
       const top = stack.current[stack.current.length - 1];
       top.alive = false;
       stack.current = stack.current.slice(0, -1);
+      // What it prepared will never be shown.
+      if (preparedBy.current === top && preparedEntry.current) {
+        preparedEntry.current.alive = false;
+        preparedEntry.current = preparedBy.current = null;
+      }
       backHistory.screenRemoved(top);
       refresh();
       top.resolve(result);
@@ -263,8 +270,8 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
         const index = stack.current.indexOf(entry);
         if (index < 0) return;
         entry.alive = false;
-        const ready = preparedEntry.current;
-        preparedEntry.current = null;
+        const ready = preparedBy.current === entry ? preparedEntry.current : null;
+        if (ready) preparedEntry.current = preparedBy.current = null;
         let replacement: Entry;
         if (ready?.render === render) {
           replacement = ready;
@@ -283,6 +290,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
       prepare: (render) => {
         if (!entry.alive || preparedEntry.current) return;
         preparedEntry.current = newEntry(nextKey.current++, render, () => undefined);
+        preparedBy.current = entry;
         refresh();
       },
     }),

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicStandaloneComponents } from './ionic-standalone.ts';
+import { firstPaintShell } from './shell-plugin.ts';
 import { defineConfig } from 'vitest/config';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
@@ -84,6 +85,7 @@ export default defineConfig({
     ionicStandaloneComponents(),
     react(),
     firstScreen.plugin,
+    firstPaintShell(),
     // The offline app shell: the built app (the database engine's wasm included) is precached, so
     // the page opens with no network. The QR reader's wasm is fetched and cached at its first use
     // only. The REST interface and uploaded photos are never served from the cache. A new version

@@ -222,7 +222,8 @@ describe('the login screen is built while the start screen waits', () => {
       const notes: Notes = {};
       (window as unknown as { startNotes: Notes }).startNotes = notes;
       const look = () => {
-        const splash = document.querySelector('[data-screen="splash"]');
+        // The start screen as the page draws it first, or as the app does.
+        const splash = document.querySelector('#pelmora-shell .shell-splash, [data-screen="splash"]');
         if (notes.splashSeen === undefined && splash?.checkVisibility({ visibilityProperty: true })) notes.splashSeen = performance.now();
         const login = document.querySelector('[data-screen="login"]');
         if (login && notes.loginBuilt === undefined) {
@@ -263,5 +264,106 @@ describe('the login screen is built while the start screen waits', () => {
     await again.goto(suite.server.url);
     await shown(again, 'home');
     expect(await again.evaluate(() => (window as unknown as { startNotes: { loginBuilt?: number } }).startNotes.loginBuilt)).toBeUndefined();
+  });
+});
+
+// The page counts as loaded only once its held first script has come: it is opened without waiting.
+describe('the page’s own first screen, while the app is on its way', () => {
+  const ENTRY = /\/assets\/index-[^/]+\.js$/;
+  const pageScreen = (page: Page) => page.locator('#pelmora-shell');
+  /** Notes, in the page's clock, when the page's own login form was first seen. */
+  const noteForm = (page: Page) =>
+    page.addInitScript(() => {
+      const look = () => {
+        const form = document.querySelector('#pelmora-shell .shell-login');
+        if (form?.checkVisibility()) (window as unknown as { formSeen: number }).formSeen = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  /** The type of the app login's field that has the focus. */
+  const focusedLoginField = (page: Page) =>
+    page.evaluate(() => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return active instanceof HTMLInputElement && active.closest('[data-screen="login"]') ? active.type : null;
+    });
+
+  it('takes typing 250 ms after the start screen; what was typed, the eye and the focus carry over to the app, and typing goes on there', async () => {
+    const { page } = await newPage();
+    await noteForm(page);
+    const entry = await holdChunk(page, ENTRY);
+    await page.goto(suite.server.url, { waitUntil: 'commit' });
+    const own = pageScreen(page);
+    await own.getByLabel('Корпоративный e-mail').fill('worker@pelmora');
+    await own.getByLabel('Пароль', { exact: true }).fill('секрет');
+    await own.getByRole('button', { name: 'Показать пароль' }).click();
+    await own.getByLabel('Корпоративный e-mail').focus();
+    const { formSeen, startedAt } = await page.evaluate(() => ({
+      formSeen: (window as unknown as { formSeen: number }).formSeen,
+      startedAt: (window as unknown as { __pelmoraShell: { startedAt: number } }).__pelmoraShell.startedAt,
+    }));
+    expect(formSeen - startedAt).toBeGreaterThanOrEqual(250);
+    await screenshot(page, 'page-login-filled');
+
+    await entry.release();
+    await own.waitFor({ state: 'detached', ...WAIT });
+    const login = await shown(page, 'login');
+    expect(await login.getByLabel('Корпоративный e-mail').inputValue()).toBe('worker@pelmora');
+    expect(await login.getByLabel('Пароль', { exact: true }).inputValue()).toBe('секрет');
+    expect(await login.getByLabel('Пароль', { exact: true }).getAttribute('type')).toBe('text');
+    expect(await focusedLoginField(page)).toBe('email');
+    await page.keyboard.type('.test');
+    expect(await login.getByLabel('Корпоративный e-mail').inputValue()).toBe('worker@pelmora.test');
+  });
+
+  it('"Войти" tapped before the app is there signs in once the app has come', async () => {
+    const { page } = await newPage();
+    const entry = await holdChunk(page, ENTRY);
+    await page.goto(suite.server.url, { waitUntil: 'commit' });
+    const own = pageScreen(page);
+    const account = suite.server.demoAccounts[0];
+    await own.getByLabel('Корпоративный e-mail').fill(account.email);
+    await own.getByLabel('Пароль', { exact: true }).fill(account.password);
+    await own.getByRole('button', { name: 'Войти' }).click();
+    expect(await own.getByRole('button', { name: 'Войти' }).getAttribute('aria-busy')).toBe('true');
+    await entry.release();
+    await shown(page, 'home');
+    expect(await own.count()).toBe(0);
+  });
+
+  it('a settings tap before the app is there opens the settings once it has come', async () => {
+    const { page } = await newPage();
+    const entry = await holdChunk(page, ENTRY);
+    await page.goto(suite.server.url, { waitUntil: 'commit' });
+    await pageScreen(page).getByRole('button', { name: 'Настройка приложения' }).click();
+    await entry.release();
+    await shown(page, 'app-settings');
+    expect(await pageScreen(page).count()).toBe(0);
+  });
+
+  it('with a stored session only the start screen shows until home', async () => {
+    const again = await pageWithStoredSession();
+    await noteForm(again);
+    const entry = await holdChunk(again, ENTRY);
+    await again.goto(suite.server.url, { waitUntil: 'commit' });
+    await pageScreen(again).getByRole('progressbar', { name: 'Загрузка' }).waitFor(WAIT);
+    await again.waitForTimeout(600);
+    await entry.release();
+    await shown(again, 'home');
+    expect(await pageScreen(again).count()).toBe(0);
+    expect(await again.evaluate(() => (window as unknown as { formSeen?: number }).formSeen)).toBeUndefined();
+  });
+
+  it('the app’s first script that cannot be fetched is said, with a way to load the page again', async () => {
+    const { page } = await newPage();
+    await page.route(ENTRY, (route) => route.abort('connectionfailed'), { times: 1 });
+    await page.goto(suite.server.url);
+    const failed = pageScreen(page).getByRole('alert');
+    await failed.getByText('Не удалось загрузить приложение').waitFor(WAIT);
+    await screenshot(page, 'page-failed');
+    await failed.getByRole('button', { name: 'Повторить' }).click();
+    await shown(page, 'login');
+    expect(await pageScreen(page).count()).toBe(0);
   });
 });

@@ -65,6 +65,8 @@ function AfterFirstScreen({ children }: { children: ReactNode }) {
  * script's own task, not in the task that builds the first screen.
  */
 function installTheme(): void {
+  // A page built with its own first screen carries the theme already.
+  if (document.getElementById('pelmora-theme')) return;
   const style = document.createElement('style');
   style.textContent = themeCss(AppTheme.light());
   document.body.append(style);

@@ -8,7 +8,7 @@ import type { ScreenRender } from '@/ui/navigation';
 // shows; it is in the first script and never opened again.
 
 const modules = {
-  login: screenModule<object>('login', { kind: 'none' }, () => import('@/features/auth/login-page').then((m) => m.LoginPage)),
+  login: screenModule<object>('login', { kind: 'none' }, () => import('@/features/auth/login-page').then((m) => m.LoginPage), { takesShellForm: true }),
   register: screenModule<object>('register', { kind: 'back', title: 'Регистрация' }, () => import('@/features/auth/register-page').then((m) => m.RegisterPage)),
   forgotPassword: screenModule<{ email?: string }>('forgot-password', { kind: 'back', title: 'Восстановление пароля' }, () =>
     import('@/features/auth/forgot-password-page').then((m) => m.ForgotPasswordPage),

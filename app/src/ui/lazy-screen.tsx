@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { dismissShell, shellLoginShown } from '@/platform/shell';
 import { markFirstScreenRendered } from './first-screen';
 import { useIsTopScreen, type ScreenRender } from './navigation';
 import { ScreenHeader } from './screen-header';
@@ -12,6 +13,8 @@ export type ScreenFrame = { kind: 'back'; title: string } | { kind: 'plain'; tit
 export interface ScreenModule<P> {
   readonly name: string;
   readonly frame: ScreenFrame;
+  /** The screen takes the page's own login form over itself (what was typed in it, a tap). */
+  readonly takesShellForm: boolean;
   /** Starts loading ahead of the first showing (the start screen does this for its successors); never fails. */
   preload(): Promise<boolean>;
   /** The loaded component, or undefined until the module has arrived. */
@@ -19,7 +22,12 @@ export interface ScreenModule<P> {
   load(): Promise<ComponentType<P>>;
 }
 
-export function screenModule<P>(name: string, frame: ScreenFrame, importer: () => Promise<ComponentType<P>>): ScreenModule<P> {
+export function screenModule<P>(
+  name: string,
+  frame: ScreenFrame,
+  importer: () => Promise<ComponentType<P>>,
+  options: { takesShellForm?: boolean } = {},
+): ScreenModule<P> {
   let component: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const load = () => {
@@ -36,6 +44,7 @@ export function screenModule<P>(name: string, frame: ScreenFrame, importer: () =
   return {
     name,
     frame,
+    takesShellForm: options.takesShellForm ?? false,
     preload: () => load().then(
       () => true,
       () => false,
@@ -81,10 +90,12 @@ function LazyScreen<P extends object>({ module, props }: { module: ScreenModule<
     };
   }, [module, load]);
 
-  // A screen built out of sight is rendered once it is shown.
+  // A screen built out of sight is rendered once it is shown; the page's own first screen gives
+  // way to it (or to its failure, which must be seen).
   useEffect(() => {
     if (Component && isTop) markFirstScreenRendered();
-  }, [Component, isTop]);
+    if (isTop && ((Component && !(module.takesShellForm && shellLoginShown())) || failed)) dismissShell();
+  }, [Component, isTop, failed, module]);
 
   if (Component) return <Component {...props} />;
   const retry = () => {

@@ -8,10 +8,11 @@ import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { _toBool, isJsonObject, textForm } from '@/core/values';
 import { PushService } from '@/data/push/push-service';
 import { servedOrigin } from '@/platform/served-origin';
+import { dismissShell, shellLoginShown, takeOverShellLogin } from '@/platform/shell';
 import { screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
 import { firstScreenShown } from '@/ui/first-screen';
-import { useScreen } from '@/ui/navigation';
+import { useIsTopScreen, useScreen } from '@/ui/navigation';
 import { blurFields } from './blur-fields';
 import { failureText } from './failure-text';
 import { PasswordInput } from './password-input';
@@ -29,7 +30,10 @@ export function LoginPage() {
   const [loading, setLoading] = useState(false);
   // Guards against a second sign-in from the keyboard while the button is disabled.
   const busy = useRef(false);
-  const passwordField = useRef<{ setFocus(): Promise<void> }>(null);
+  const emailField = useRef<HTMLIonInputElement>(null);
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const isTop = useIsTopScreen();
   const [shown, redraw] = useState(0);
   // The server in use: the stored address, or with none stored the server the web app came from
   // (shown, and used once the user acts); null while neither is known.
@@ -61,20 +65,22 @@ export function LoginPage() {
     return false;
   }, [showMessage, openSettings]);
 
-  const login = useCallback(async () => {
+  // `typed`: what the page's own form held, when it is handed over and this screen's state has not caught up yet.
+  const login = useCallback(async (typed?: { email: string; password: string }) => {
     if (busy.current) return;
     busy.current = true;
     try {
       if (!(await checkServerConfigured())) return;
       blurFields();
-      const typedEmail = email.trim();
-      if (typedEmail === '' || password === '') {
+      const typedEmail = (typed?.email ?? email).trim();
+      const typedPassword = typed?.password ?? password;
+      if (typedEmail === '' || typedPassword === '') {
         showMessage('Введите email и пароль');
         return;
       }
       setLoading(true);
       try {
-        const answer = await api.login(typedEmail, password);
+        const answer = await api.login(typedEmail, typedPassword);
         const token = answer['access_token'];
         if (token === undefined || token === null || textForm(token) === '') {
           showMessage('Сервер не вернул токен');
@@ -105,6 +111,53 @@ export function LoginPage() {
     [checkServerConfigured, isShown],
   );
 
+  const actions = useRef({ login, openSettings, openIfConfigured });
+  useEffect(() => {
+    actions.current = { login, openSettings, openIfConfigured };
+  });
+
+  // A first visitor on a slow link meets the page's own login form before this screen: once this
+  // screen is shown, what was typed there, the focus and a button tapped meanwhile carry over.
+  useEffect(() => {
+    if (!isTop || !shellLoginShown()) return;
+    let current = true;
+    void (async () => {
+      const emailHost = emailField.current;
+      const passwordHost = passwordField.current;
+      let typed = { email: '', password: '' };
+      try {
+        if (!emailHost || !passwordHost) throw new Error('Поля входа не построены');
+        const [emailInput, passwordInput] = await Promise.all([emailHost.getInputElement(), passwordHost.getInputElement()]);
+        if (!current || !isShown()) return;
+        const action = await takeOverShellLogin((fields) => {
+          // A field left empty on the page's form keeps what this screen's field holds (a filled-in
+          // password, say).
+          typed = { email: fields.email || emailInput.value, password: fields.password || passwordInput.value };
+          emailHost.value = emailInput.value = typed.email;
+          passwordHost.value = passwordInput.value = typed.password;
+          setEmail(typed.email);
+          setPassword(typed.password);
+          setPasswordShown(fields.passwordShown);
+          if (fields.focused === 'email') emailInput.focus();
+          else if (fields.focused === 'password') passwordInput.focus();
+        });
+        if (!action || !isShown()) return;
+        const { login: signIn, openSettings: settings, openIfConfigured: ifConfigured } = actions.current;
+        if (action === 'login') void signIn(typed);
+        else if (action === 'settings') void settings();
+        else if (action === 'register') void ifConfigured(() => void navigator.push(screens.register()));
+        else void ifConfigured(() => void navigator.push(screens.forgotPassword(typed.email.trim())));
+      } catch (error) {
+        // The form must never stay over a screen that cannot take its place.
+        console.error('Форма входа страницы не передана', error);
+        dismissShell();
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [isTop, isShown, navigator]);
+
   return (
     <IonPage data-screen="login">
       <IonContent>
@@ -120,6 +173,7 @@ export function LoginPage() {
                 {server === null ? 'Сервер: не указан' : `Сервер: ${server}`}
               </IonButton>
               <IonInput
+                ref={emailField}
                 className="pelmora-field"
                 fill="outline"
                 labelPlacement="floating"
@@ -139,6 +193,8 @@ export function LoginPage() {
               <PasswordInput
                 ref={passwordField}
                 label="Пароль"
+                shown={passwordShown}
+                onShownChange={setPasswordShown}
                 value={password}
                 onChange={setPassword}
                 autocomplete="current-password"

@@ -2,7 +2,6 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { forwardRef, useState } from 'react';
 
-type Focusable = { setFocus(): Promise<void> };
 
 interface PasswordInputProps {
   label: string;
@@ -11,20 +10,26 @@ interface PasswordInputProps {
   autocomplete: 'current-password' | 'new-password';
   enterkeyhint?: 'next' | 'go' | 'done';
   onEnter?(): void;
+  /** Whether the text shows, when the owner decides it (otherwise the eye does). */
+  shown?: boolean;
+  onShownChange?(shown: boolean): void;
 }
 
 /**
  * A password field hidden as dots, with its own eye button. Ionic's password toggle names itself
  * in English, so the eye is a plain button with Russian names.
  */
-export const PasswordInput = forwardRef<Focusable, PasswordInputProps>(function PasswordInput(
-  { label, value, onChange, autocomplete, enterkeyhint, onEnter },
+export const PasswordInput = forwardRef<HTMLIonInputElement, PasswordInputProps>(function PasswordInput(
+  { label, value, onChange, autocomplete, enterkeyhint, onEnter, shown: ownerShown, onShownChange },
   ref,
 ) {
-  const [shown, setShown] = useState(false);
+  const [ownShown, setOwnShown] = useState(false);
+  const shown = ownerShown ?? ownShown;
+  const setShown = (next: boolean) => (onShownChange ?? setOwnShown)(next);
   return (
     <IonInput
-      ref={(element) => {
+      ref={(wrapper) => {
+        const element = wrapper as HTMLIonInputElement | null;
         if (typeof ref === 'function') ref(element);
         else if (ref) ref.current = element;
       }}
@@ -51,7 +56,7 @@ export const PasswordInput = forwardRef<Focusable, PasswordInputProps>(function 
         aria-label={shown ? 'Скрыть пароль' : 'Показать пароль'}
         // Keeps the caret in the field while the eye is tapped.
         onMouseDown={(event) => event.preventDefault()}
-        onClick={() => setShown((s) => !s)}
+        onClick={() => setShown(!shown)}
       >
         <IonIcon slot="icon-only" icon={shown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
       </IonButton>

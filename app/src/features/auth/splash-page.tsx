@@ -4,6 +4,7 @@ import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
 import { preloadScreens, screens } from '@/screens';
+import { shellStartedAt } from '@/platform/shell';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
 import { sessionCheckOutcome } from './session-check';
 import { sessionStoredLook } from './session-look';
@@ -37,8 +38,11 @@ export function SplashPage() {
     const openLogin = () => {
       if (isShown()) open(login);
     };
+    // The wait counts from when the start screen was first drawn: by the page itself, when it was.
+    const drawn = shellStartedAt();
+    const wait = drawn === null ? CHECK_DELAY_MS : Math.max(0, drawn + CHECK_DELAY_MS - performance.now());
     const checkAuth = async () => {
-      await new Promise((resolve) => setTimeout(resolve, CHECK_DELAY_MS));
+      await new Promise((resolve) => setTimeout(resolve, wait));
       let token: string | null;
       try {
         token = await AuthStorage.getToken();

@@ -6,6 +6,7 @@ import { PushService } from '@/data/push/push-service';
 import { SplashPage } from '@/features/auth/splash-page';
 import { sessionStoredLook } from '@/features/auth/session-look';
 import { requestStartupPermissions } from '@/platform/permissions';
+import { appStylesApplied } from '@/platform/shell';
 import { DatabaseAccessNotice } from '@/ui/database-access-notice';
 import { firstScreenShown } from '@/ui/first-screen';
 import { NavigationStack } from '@/ui/navigation';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
   //    the largest download) starts once the first screen takes input, or as soon as the start
   //    screen finds a session; the file is opened at the first statement.
   setupIonicReact({ mode: 'md' });
+  // The style sheets the page has fetched, in force before the first screen is drawn.
+  const styles = appStylesApplied();
   // The stored session is looked at once, beside the steps below: the start screen then knows
   // at once which screen to build while it waits.
   void sessionStoredLook();
@@ -95,6 +98,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('Нет элемента #root');
   installTheme();
+  await styles;
   // Built in slices that yield to the browser between them, so that no single task holds the page.
   const reactRoot = createRoot(root);
   startTransition(() =>

@@ -59,3 +59,31 @@ export async function takeOverShellLogin(adopt: (fields: ShellFields) => void): 
   }
   return handle.action;
 }
+
+/**
+ * Applies the app's style sheets, which the page only fetches so as not to hold its first paint,
+ * and resolves once they are in force (or have failed: the app is then drawn unstyled rather than
+ * not at all).
+ */
+export function appStylesApplied(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[data-app-style]'));
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          if (link.rel === 'stylesheet' && link.sheet) return resolve();
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener(
+            'error',
+            () => {
+              console.error('Стили приложения не загружены', link.href);
+              resolve();
+            },
+            { once: true },
+          );
+          link.rel = 'stylesheet';
+        }),
+    ),
+  ).then(() => undefined);
+}

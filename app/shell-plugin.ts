@@ -26,6 +26,31 @@ export function firstPaintShell(): Plugin {
   };
 }
 
+const HOME = /[\\/]src[\\/]features[\\/]home[\\/]home-page\.tsx$/;
+
+/**
+ * The built files of the home screen's module and of every module it imports, but those the page
+ * names itself (none in development).
+ */
+function homeFiles(context: IndexHtmlTransformContext, html: string): { scripts: string[]; styles: string[] } {
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const bundle = context.bundle;
+  if (!bundle) return { scripts: [], styles: [] };
+  const home = Object.values(bundle).find((file) => file.type === 'chunk' && file.facadeModuleId !== null && HOME.test(file.facadeModuleId));
+  if (!home) throw new Error('No chunk of the home screen in the bundle');
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || scripts.has('/' + fileName)) return;
+    scripts.add('/' + fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add('/' + css);
+    chunk.imports.forEach(visit);
+  };
+  visit(home.fileName);
+  const unnamed = (files: Set<string>) => [...files].filter((file) => !html.includes(`"${file}"`));
+  return { scripts: unnamed(scripts), styles: unnamed(styles) };
+}
+
 async function shellPage(html: string, context: IndexHtmlTransformContext): Promise<string> {
   // The app's own page only: not the test and benchmark pages served beside it.
   if (context.path !== '/index.html') return html;
@@ -33,7 +58,7 @@ async function shellPage(html: string, context: IndexHtmlTransformContext): Prom
   const script = compiled.code.replace(/^export function runShell\(/m, 'function runShell(');
   if (script === compiled.code) throw new Error('shell-script.ts: runShell not found');
   const markup = read('shell.html').replace(/<!--icon:(\w+)-->/g, (_, name: string) => inlineIcon(name));
-  const shell = `${markup}<script>${script}\nrunShell();</script>\n`;
+  const shell = `${markup}<script>${script}\nrunShell(${JSON.stringify(homeFiles(context, html))});</script>\n`;
   const theme = `<style id="pelmora-theme">${themeCss(AppTheme.light())}</style>\n`;
   if (!html.includes('<body>') || !html.includes('</body>')) throw new Error('index.html: no body');
   return (

@@ -342,12 +342,14 @@ describe('the page’s own first screen, while the app is on its way', () => {
     expect(await pageScreen(page).count()).toBe(0);
   });
 
-  it('with a stored session only the start screen shows until home', async () => {
+  it('with a stored session only the start screen shows until home, and home’s files are fetched before the app has run', async () => {
     const again = await pageWithStoredSession();
     await noteForm(again);
     const entry = await holdChunk(again, ENTRY);
+    const homeAsked = again.waitForRequest(/\/assets\/home-page-[^/]+\.js$/, WAIT);
     await again.goto(suite.server.url, { waitUntil: 'commit' });
     await pageScreen(again).getByRole('progressbar', { name: 'Загрузка' }).waitFor(WAIT);
+    await homeAsked;
     await again.waitForTimeout(600);
     await entry.release();
     await shown(again, 'home');

@@ -8,7 +8,7 @@ import type { ShellAction, ShellHandle } from './handle';
  * login screen is up, and removes the page's screen otherwise. It stands alone: its text is put into
  * the page, so it imports nothing and leaves every decision but the first to the app.
  */
-export function runShell(): void {
+export function runShell(sessionFiles: { scripts: string[]; styles: string[] }): void {
   const START_WAIT_MS = 250;
   const root = document.getElementById('pelmora-shell');
   if (!root) return;
@@ -81,6 +81,22 @@ export function runShell(): void {
   });
 
   const waited = new Promise((resolve) => setTimeout(resolve, START_WAIT_MS));
+  // A returning user's home screen: its files are fetched beside the app's first script rather
+  // than once the app has found the session, so the link is not idle while the app starts.
+  void sessionStored.then((stored) => {
+    if (!stored) return;
+    const preload = (href: string, rel: string, as?: string) => {
+      const link = document.createElement('link');
+      link.rel = rel;
+      if (as) link.as = as;
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.append(link);
+    };
+    for (const href of sessionFiles.scripts) preload(href, 'modulepreload');
+    for (const href of sessionFiles.styles) preload(href, 'preload', 'style');
+  });
+
   void Promise.all([sessionStored, waited]).then(([stored]) => {
     if (stored || handle.phase !== 'splash') return;
     handle.phase = 'login';

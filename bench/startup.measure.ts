@@ -131,7 +131,24 @@ function probeScript(target: Target): void {
   observe('longtask', (e) => state.long.push([e.startTime, e.duration]));
   if (target === 'none') return;
   const report = (kind: string, data: unknown) => w.__probe?.(kind, data);
-  const painted = () => requestAnimationFrame(() => setTimeout(() => report('ready', performance.now()), 0));
+  // Once ready, the moment the app's own login screen is on top with the page's own first screen
+  // gone (the app has taken the form over), for an app page; looked for only after ready, so that it
+  // costs the measured part nothing.
+  const watchAppLogin = () => {
+    const look = () => {
+      if (document.getElementById('pelmora-shell') === null && document.querySelector('.pelmora-screen:not([hidden]) [data-screen="login"]')) {
+        (w as unknown as { __appLogin: number }).__appLogin = performance.now();
+      } else requestAnimationFrame(look);
+    };
+    look();
+  };
+  const painted = () =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        report('ready', performance.now());
+        if (target === 'email') watchAppLogin();
+      }, 0),
+    );
   const emailField = (): HTMLInputElement | null => {
     const direct = document.querySelector<HTMLInputElement>('input[type="email"]');
     if (direct) return direct;
@@ -215,6 +232,8 @@ interface Sample {
   jsFiles: number;
   requests: number;
   meMs?: number;
+  /** The app's own login on top, having taken over the page's form (app pages only). */
+  appLoginMs?: number;
 }
 
 /** The DevTools network log of a page, to count what was fetched before a moment of the page's clock. */
@@ -319,10 +338,16 @@ async function probe(page: Page, url: string, target: Target, conditions: Condit
     const me = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => new URL(e.name).pathname === '/api/mobile/me');
     return me ? me.responseEnd - me.startTime : null;
   })) ?? undefined;
+  // Still under the same conditions: when the app's own login took the form over.
+  let appLoginMs: number | undefined;
+  if (target === 'email' && (await page.evaluate(() => document.querySelector('#pelmora-shell, .pelmora-screen') !== null))) {
+    await page.waitForFunction(() => (window as unknown as { __appLogin?: number }).__appLogin !== undefined, undefined, { timeout: 60_000 });
+    appLoginMs = (await page.evaluate(() => (window as unknown as { __appLogin: number }).__appLogin)) as number;
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await cdp.detach();
-  return { readyMs, fcpMs: bench.fcp, lcpMs: bench.lcp, blockingMs, meMs, ...log.before(readyMs) };
+  return { readyMs, fcpMs: bench.fcp, lcpMs: bench.lcp, blockingMs, meMs, appLoginMs, ...log.before(readyMs) };
 }
 
 /** A cold start in a profile of its own (no cache, no service worker); then, once the service worker is installed, a second start offline. */
@@ -456,6 +481,7 @@ it('first start: the app against a bare Ionic page (anchor) and a plain HTML for
     [
       { name: 'ready: a typed key shows in the e-mail field', cells: [ms(floorReady), '(no field)', ms(ready)], verdict: verdict(ready, 1.2 * anchorLcp, '≤ 1.2 × anchor LCP') },
       { name: '', cells: ['', '', ''], verdict: verdict(ready, 4 * floorReady, '≤ 4 × floor ready') },
+      { name: 'the app’s own login takes the form over', cells: ['', '', ms(med(runs.app, 'appLoginMs'))] },
       { name: 'first contentful paint', cells: three('fcpMs', ms) },
       { name: 'largest contentful paint (to the first tap)', cells: three('lcpMs', ms) },
       {
@@ -472,16 +498,19 @@ it('first start: the app against a bare Ionic page (anchor) and a plain HTML for
   console.log('Baselines: the floor is the form in plain HTML and inline CSS, its script only starting the sqlite-wasm worker; the anchor is a bare Ionic React page (header, list, button, its components imported one by one) with sqlite-wasm in a worker, and has no field: its LCP stands for its ready. Anchor figures run until its LCP; — is a paint Chromium recorded no entry for before the first tap.');
 
   const home = med(runs.session, 'readyMs');
+  const appLogin = med(runs.app, 'appLoginMs');
   const me = med(runs.session, 'meMs');
   const appOffline = med(runs.appOffline, 'readyMs');
   const floorOffline = med(runs.floorOffline, 'readyMs');
   const slow = { app: med(runs.appSlow, 'readyMs'), floor: med(runs.floorSlow, 'readyMs') };
   table(`Other starts, medians of ${ROUNDS}`, ['floor', 'app'], [
     { name: 'stored session: home painted (mobile)', cells: ['', ms(home)], verdict: verdict(home, 1.2 * ready + me, `≤ 1.2 × ready + /me round trip (${me.toFixed(0)} ms)`) },
+    // Ready is the page's own form, which needs none of the app; home needs the app itself.
+    { name: '', cells: ['', ''], verdict: verdict(home, 1.2 * appLogin + me, '≤ 1.2 × the app’s own login + /me round trip') },
     { name: 'second start, offline, from the SW (CPU 4×)', cells: [ms(floorOffline), ms(appOffline)], verdict: verdict(appOffline, 2 * floorOffline, '≤ 2 × floor') },
     { name: 'slow phone: CPU 6×, no network throttling', cells: [ms(slow.floor), ms(slow.app)], verdict: verdict(slow.app, 1.5 * slow.floor, '≤ 1.5 × floor') },
   ]);
-  console.log('Baselines: the floor’s second start comes from its own service worker’s cache; the stored-session start is the app’s own cold ready plus the /me request’s own time in that run.');
+  console.log('Baselines: the floor’s second start comes from its own service worker’s cache; the stored-session start is the app’s cold ready plus the /me request’s own time in that run, once with the ready of the page’s own form and once with the app’s own login taking it over.');
 
   // --- The pull of a large catalogue through the development server, on the wire ---------------
   const big = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', testMode: true, seed: false, appDir: join(dirs.app, 'none') });

@@ -58,9 +58,10 @@ async function shellPage(html: string, context: IndexHtmlTransformContext): Prom
   const script = compiled.code.replace(/^export function runShell\(/m, 'function runShell(');
   if (script === compiled.code) throw new Error('shell-script.ts: runShell not found');
   const markup = read('shell.html').replace(/<!--icon:(\w+)-->/g, (_, name: string) => inlineIcon(name));
-  const shell = `${markup}<script>${script}\nrunShell(${JSON.stringify(homeFiles(context, html))});</script>\n`;
+  const run = `<script>${script}\nrunShell(${JSON.stringify(homeFiles(context, html))});</script>\n`;
   const theme = `<style id="pelmora-theme">${themeCss(AppTheme.light())}</style>\n`;
-  if (!html.includes('<body>') || !html.includes('</body>')) throw new Error('index.html: no body');
+  const root = '<div id="root"></div>';
+  if (!html.includes(root) || !html.includes('</body>')) throw new Error('index.html: no body with the app’s root');
   return (
     html
       // The app's style sheets would hold the page's first paint until they have come; the
@@ -68,7 +69,9 @@ async function shellPage(html: string, context: IndexHtmlTransformContext): Prom
       // before it draws anything (`appStylesApplied`).
       .replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-style$1>')
       .replace('</head>', `<style>${read('shell.css')}</style>\n</head>`)
-      .replace('<body>', `<body>\n${shell}`)
+      // The screen before the app's root, its script after it: the script hides the app's root from
+      // assistive technology while the page's screen covers it.
+      .replace(root, `${markup}${root}\n${run}`)
       .replace('</body>', `${theme}</body>`)
   );
 }

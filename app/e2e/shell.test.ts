@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, saveServerAddress, screenShown, submitLogin, topScreen, watchPage } from './harness';
+import { browserSuite, saveServerAddress, screenShown, seriousAccessibilityFindings, submitLogin, topScreen, watchPage } from './harness';
 
 const WAIT = { timeout: 20_000 };
 const shots = process.env.PELMORA_SCREENSHOTS;
@@ -305,9 +305,13 @@ describe('the page’s own first screen, while the app is on its way', () => {
     }));
     expect(formSeen - startedAt).toBeGreaterThanOrEqual(250);
     await screenshot(page, 'page-login-filled');
+    // Only the page's form is in reach of assistive technology, and it passes axe.
+    expect(await page.locator('#root').getAttribute('aria-hidden')).toBe('true');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
     await entry.release();
     await own.waitFor({ state: 'detached', ...WAIT });
+    expect(await page.locator('#root').getAttribute('aria-hidden')).toBeNull();
     const login = await shown(page, 'login');
     expect(await login.getByLabel('Корпоративный e-mail').inputValue()).toBe('worker@pelmora');
     expect(await login.getByLabel('Пароль', { exact: true }).inputValue()).toBe('секрет');

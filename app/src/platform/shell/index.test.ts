@@ -31,9 +31,9 @@ describe('taking the page’s login form over', () => {
     delete (globalThis as { window?: unknown }).window;
   });
 
-  it('hands the fields and the tapped button over once, and removes the form in the same step', async () => {
+  it('hands the fields and the tapped button over once, the form removed in the same step', async () => {
     const form = pageForm('login');
-    const adopt = vi.fn((fields: ShellFields) => expect([fields.email, form.removed]).toEqual(['a@b.ru', 0]));
+    const adopt = vi.fn((fields: ShellFields) => expect([fields.email, form.removed]).toEqual(['a@b.ru', 1]));
     await expect(takeOverShellLogin(adopt)).resolves.toBe('login');
     expect([adopt.mock.calls.length, form.removed, form.phase]).toEqual([1, 1, 'gone']);
     await expect(takeOverShellLogin(adopt)).resolves.toBeUndefined();

@@ -28,10 +28,10 @@ export function dismissShell(): void {
 const COMPOSITION_WAIT_MS = 2000;
 
 /**
- * Takes the page's login form over once no word is being composed: in one task `adopt` gets what
- * was typed and moves the focus to the app's own fields, and the form is removed, so that the next
- * key reaches the app's field. Resolves with the button tapped on the form meanwhile (null for none),
- * or undefined when no form was up.
+ * Takes the page's login form over once no word is being composed: in one task what was typed is
+ * read, the form is removed and `adopt` puts it into the app's own fields and moves the focus there,
+ * so that the next key reaches the app's field. Resolves with the button tapped on the form meanwhile
+ * (null for none), or undefined when no form was up.
  */
 export async function takeOverShellLogin(adopt: (fields: ShellFields) => void): Promise<ShellAction | null | undefined> {
   const handle = shell();
@@ -52,11 +52,10 @@ export async function takeOverShellLogin(adopt: (fields: ShellFields) => void): 
     });
     if (handle.phase !== 'login') return undefined;
   }
-  try {
-    adopt(handle.fields());
-  } finally {
-    handle.remove();
-  }
+  const fields = handle.fields();
+  // Removed first: the app's screens take the focus only once nothing covers them.
+  handle.remove();
+  adopt(fields);
   return handle.action;
 }
 

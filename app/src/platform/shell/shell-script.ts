@@ -17,6 +17,10 @@ export function runShell(sessionFiles: { scripts: string[]; styles: string[] }):
   const email = q<HTMLInputElement>('#shell-email');
   const password = q<HTMLInputElement>('#shell-password');
   const eye = q<HTMLButtonElement>('.shell-eye');
+  // The app builds its screens under this one: they are out of assistive technology's reach until
+  // this one goes.
+  const app = document.getElementById('root');
+  app?.setAttribute('aria-hidden', 'true');
 
   const handle: ShellHandle = {
     startedAt: performance.now(),
@@ -32,6 +36,7 @@ export function runShell(sessionFiles: { scripts: string[]; styles: string[] }):
     remove: () => {
       handle.phase = 'gone';
       root.remove();
+      app?.removeAttribute('aria-hidden');
     },
   };
   (window as unknown as { __pelmoraShell?: ShellHandle }).__pelmoraShell = handle;

@@ -165,16 +165,16 @@ describe('start-up', () => {
   it('without a stored session shows the start screen, then the login screen, asking the server nothing', async () => {
     // The start screen is drawn by the page itself before the app's one: it is noted as the page
     // goes, since it may be gone by the time the page has loaded.
-    const { page, seen, api } = await openApp((p) =>
-      p.addInitScript(() => {
+    const { page, seen, api } = await openApp(async (p) => {
+      await p.addInitScript(() => {
         const look = () => {
           const start = document.querySelector('#pelmora-shell .shell-splash, .pelmora-screen:not([hidden]) [data-screen="splash"]');
           if (start?.checkVisibility()) (window as unknown as { startSeen: boolean }).startSeen = true;
           else requestAnimationFrame(look);
         };
         look();
-      }),
-    );
+      });
+    });
     await shown(page, 'login');
     expect(await page.evaluate(() => (window as unknown as { startSeen?: boolean }).startSeen)).toBe(true);
     expect(api).toEqual([]);

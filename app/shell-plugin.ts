@@ -59,7 +59,7 @@ async function shellPage(html: string, context: IndexHtmlTransformContext): Prom
   if (script === compiled.code) throw new Error('shell-script.ts: runShell not found');
   const markup = read('shell.html').replace(/<!--icon:(\w+)-->/g, (_, name: string) => inlineIcon(name));
   const run = `<script>${script}\nrunShell(${JSON.stringify(homeFiles(context, html))});</script>\n`;
-  const theme = `<style id="pelmora-theme">${themeCss(AppTheme.light())}</style>\n`;
+  const theme = `<style>${themeCss(AppTheme.light())}</style>\n`;
   const root = '<div id="root"></div>';
   if (!html.includes(root) || !html.includes('</body>')) throw new Error('index.html: no body with the app’s root');
   return (

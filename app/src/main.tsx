@@ -1,7 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, StrictMode, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppTheme, themeCss } from '@/core/theme/app-theme';
 import { PushService } from '@/data/push/push-service';
 import { SplashPage } from '@/features/auth/splash-page';
 import { sessionStoredLook } from '@/features/auth/session-look';
@@ -21,7 +20,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 
-/** The root object: the app and its first screen; the theme's style sheet is installed beside it. */
+/** The root object: the app and its first screen (the theme's style sheet comes with the page). */
 export function PelmoraApp() {
   return (
     <IonApp>
@@ -61,18 +60,6 @@ function AfterFirstScreen({ children }: { children: ReactNode }) {
   return shown ? children : null;
 }
 
-/**
- * The theme's style sheet, after every other one (as a child of the app it was): parsed in the
- * script's own task, not in the task that builds the first screen.
- */
-function installTheme(): void {
-  // A page built with its own first screen carries the theme already.
-  if (document.getElementById('pelmora-theme')) return;
-  const style = document.createElement('style');
-  style.textContent = themeCss(AppTheme.light());
-  document.body.append(style);
-}
-
 async function main(): Promise<void> {
   // 1. The platform binding: Ionic in Material mode. The database worker (its module and wasm are
   //    the largest download) starts once the first screen takes input, or as soon as the start
@@ -97,7 +84,6 @@ async function main(): Promise<void> {
   // 4. The root object.
   const root = document.getElementById('root');
   if (!root) throw new Error('Нет элемента #root');
-  installTheme();
   await styles;
   // Built in slices that yield to the browser between them, so that no single task holds the page.
   const reactRoot = createRoot(root);

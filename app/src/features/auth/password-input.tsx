@@ -2,7 +2,6 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { forwardRef, useState } from 'react';
 
-
 interface PasswordInputProps {
   label: string;
   value: string;

@@ -40,7 +40,6 @@ export function runShell(sessionFiles: { scripts: string[]; styles: string[] }):
     },
   };
   (window as unknown as { __pelmoraShell?: ShellHandle }).__pelmoraShell = handle;
-  const changed = () => window.dispatchEvent(new Event('pelmora-shell'));
 
   // The app's first scripts (the page names them above this one) that cannot be fetched leave
   // nothing to take the screen over: say so, and offer to load the page again.
@@ -105,7 +104,6 @@ export function runShell(sessionFiles: { scripts: string[]; styles: string[] }):
   void Promise.all([sessionStored, waited]).then(([stored]) => {
     if (stored || handle.phase !== 'splash') return;
     handle.phase = 'login';
-    root.dataset.phase = 'login';
     q('.shell-splash').setAttribute('hidden', '');
     form.hidden = false;
   });
@@ -116,7 +114,6 @@ export function runShell(sessionFiles: { scripts: string[]; styles: string[] }):
     handle.action = action;
     root.classList.add('shell-busy');
     button.setAttribute('aria-busy', 'true');
-    changed();
   };
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -142,6 +139,6 @@ export function runShell(sessionFiles: { scripts: string[]; styles: string[] }):
   form.addEventListener('compositionstart', () => (handle.composing = true));
   form.addEventListener('compositionend', () => {
     handle.composing = false;
-    changed();
+    window.dispatchEvent(new Event('pelmora-shell'));
   });
 }

@@ -19,6 +19,7 @@ export interface VirtualListProps<T> {
   items: readonly T[];
   /** The scroll container the list sits in (see `useContentScrollElement`). */
   scrollElement: HTMLElement | null;
+  /** Kept from render to render (not made inline): each new one lays the whole list out again. */
   itemKey: (item: T, index: number) => Key;
   renderItem: (item: T, index: number) => ReactNode;
   /** A guess at a row's height; every row is measured once drawn. */
@@ -54,12 +55,15 @@ export function VirtualList<T>({ items, scrollElement, itemKey, renderItem, esti
     return () => observer.disconnect();
   }, [scrollElement]);
 
+  // A new key function makes the virtualizer lay out every row again, which for a long list costs
+  // more than drawing the visible ones: it changes only with the rows.
+  const getItemKey = useCallback((index: number) => itemKey(items[index], index), [items, itemKey]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize + gap,
-    getItemKey: (index) => itemKey(items[index], index),
+    getItemKey,
     overscan,
     scrollMargin: offset,
   });

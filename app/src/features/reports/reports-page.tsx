@@ -154,6 +154,8 @@ function OfflineBanner({ refusal, noConnection }: { refusal: string | null; noCo
   );
 }
 
+const reportCardKey = (work: ReportWork, index: number) => `${index}:${work.id}`;
+
 /** The manager report: every employee's works for a period, with totals, confirmation and coefficients. */
 export function ReportsPage() {
   const datePicker = useDatePicker();
@@ -206,7 +208,7 @@ export function ReportsPage() {
           <VirtualList
             items={state.works}
             scrollElement={scrollElement}
-            itemKey={(work, index) => `${index}:${work.id}`}
+            itemKey={reportCardKey}
             renderItem={renderCard}
             estimateSize={420}
             gap={12}

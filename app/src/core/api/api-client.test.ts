@@ -116,6 +116,23 @@ describe('requests', () => {
 });
 
 describe('answers', () => {
+  it('cuts a listing page down to the fields asked for, once it has said that the page arrived; an error answer stays whole', async () => {
+    const page = { data: { current_page: 1, last_page: 1, data: [{ id: 4, quantity: 2, local_id: 'm-4', work_type: { name_work: 'Сварка', price: 10 } }] } };
+    peer.handle((_req, res) => json(res, 200, JSON.stringify(page)));
+    const events: string[] = [];
+    const read = api.myCompletedWorks({ token: 't', fields: { quantity: true, work_type: { name_work: true } }, received: () => events.push('received') }).then((answer) => {
+      events.push('read');
+      return answer;
+    });
+    expect(await read).toEqual({ data: { current_page: 1, last_page: 1, data: [{ id: 4, quantity: 2, work_type: { name_work: 'Сварка' } }] } });
+    expect(events).toEqual(['received', 'read']);
+
+    peer.handle((_req, res) => json(res, 422, '{"message":"Неверный период","errors":{"date_from":["Дата?"]}}'));
+    const error = await failureOf(api.managerReportWorks({ token: 't', fields: { quantity: true } }));
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).response?.data).toEqual({ message: 'Неверный период', errors: { date_from: ['Дата?'] } });
+  });
+
   it.each<[string, string, number]>([
     ['text 7', '{"count":"7"}', 7],
     ['number 7', '{"count":7}', 7],

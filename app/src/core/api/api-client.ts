@@ -1,6 +1,8 @@
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { isJsonObject, parseIntText, real, textForm, toJsonText, type JsonObject, type JsonValue, type WireValue } from '@/core/values';
 import { AppFailure, HttpFailure, PhotoFileFailure, type FailedResponse } from './failures';
+import type { ListingFields } from './listing-answer';
+import { readListing } from './listing-reader';
 
 /** What a whole exchange may take, however steadily its bytes move. */
 export interface ExchangeLimits {
@@ -37,6 +39,10 @@ interface RequestSpec {
   body?: WireValue;
   /** The whole exchange's limit; the JSON limit when not given. */
   limitMs?: number;
+  /** A listing page: the fields of its works the caller reads (see `ListingFields`). */
+  fields?: ListingFields;
+  /** Called once the whole body has arrived, before it is read. */
+  received?: () => void;
 }
 
 export interface RegisterArgs {
@@ -80,6 +86,10 @@ export interface MyCompletedWorksArgs {
   dateFrom?: string | null;
   dateTo?: string | null;
   token: string;
+  /** The fields of each work the caller reads; the others are left out as the page is read. Every field when not given. */
+  fields?: ListingFields;
+  /** Called once the page has arrived, before it is read: the next page may be asked meanwhile. */
+  received?: () => void;
 }
 
 export interface ManagerReportWorksArgs extends MyCompletedWorksArgs {
@@ -291,7 +301,7 @@ export class ApiClient {
     const query: [string, string][] = [['page', String(args.page ?? 1)]];
     withDates(query, args.dateFrom, args.dateTo);
     if (args.confirmed !== undefined && args.confirmed !== null) query.push(['confirmed', args.confirmed ? '1' : '0']);
-    return expectObject(await this.send({ method: 'GET', path: '/completed-works', token: args.token, query }));
+    return expectObject(await this.send({ method: 'GET', path: '/completed-works', token: args.token, query, fields: args.fields, received: args.received }));
   }
 
   async managerReportWorks(args: ManagerReportWorksArgs): Promise<JsonObject> {
@@ -300,7 +310,7 @@ export class ApiClient {
     if (args.departmentId !== undefined && args.departmentId !== null) query.push(['department_id', String(args.departmentId)]);
     if (args.userId !== undefined && args.userId !== null) query.push(['user_id', String(args.userId)]);
     if (args.confirmed !== undefined && args.confirmed !== null) query.push(['confirmed', args.confirmed ? '1' : '0']);
-    return expectObject(await this.send({ method: 'GET', path: '/reports/works', token: args.token, query }));
+    return expectObject(await this.send({ method: 'GET', path: '/reports/works', token: args.token, query, fields: args.fields, received: args.received }));
   }
 
   async confirmReportWork(workId: number, token: string): Promise<JsonObject> {
@@ -400,7 +410,11 @@ export class ApiClient {
       const bytes = concat(chunks, length);
       // The chunks go before the text is decoded: the answer is held twice at most, not three times.
       chunks.length = 0;
-      return checkStatus(response.status, decodeBody(bytes, response.headers.get('content-type')));
+      request.received?.();
+      const contentType = response.headers.get('content-type');
+      const ok = response.status >= 200 && response.status <= 299;
+      const data = request.fields && ok && isJsonContentType(contentType) ? await readListing(bytes, request.fields) : decodeBody(bytes, contentType);
+      return checkStatus(response.status, data);
     } finally {
       clearTimeout(timer);
       clearTimeout(whole);

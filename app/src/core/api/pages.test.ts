@@ -81,6 +81,39 @@ describe('loadAllPages', () => {
     expect(result.answers.map(rowsOf)).toEqual([[1], [2], [3]]);
   });
 
+  it('asks the next page as soon as a page has arrived, while that one is still being read', async () => {
+    const arrive = new Map<number, () => void>();
+    const read = new Map<number, () => void>();
+    const loading = loadAllPages((page, received) => {
+      if (page === 1) return Promise.resolve(answer(1, 12, [1]));
+      arrive.set(page, received);
+      return new Promise((resolve) => read.set(page, () => resolve(answer(page, 12, [page]))));
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    expect([...arrive.keys()]).toEqual([2, 3, 4, 5]);
+    for (const page of [2, 3, 4, 5]) arrive.get(page)!();
+    await settle();
+    // Four more asked with none of the first four read; never more than four on their way.
+    expect([...arrive.keys()]).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+    for (let page = 6; page <= 12; page++) {
+      arrive.get(page)!();
+      await settle();
+    }
+    for (const page of [...read.keys()].reverse()) read.get(page)!();
+    const result = await loading;
+    expect(result.answers.map(rowsOf)).toEqual(Array.from({ length: 12 }, (_, i) => [i + 1]));
+  });
+
+  it('goes on with the pages that a page read after the others arrived names', async () => {
+    const result = await loadAllPages(async (page, received) => {
+      received();
+      await new Promise((r) => setTimeout(r, 0));
+      return page === 2 ? answer(2, 3, [2]) : answer(page, page === 1 ? 2 : 3, [page]);
+    });
+    expect(result.answers.map(rowsOf)).toEqual([[1], [2], [3]]);
+  });
+
   it('stops after page 1 when the answer says nothing of pages', async () => {
     const asked: number[] = [];
     const result = await loadAllPages(async (page) => (asked.push(page), { data: { data: [] } }));

@@ -55,13 +55,16 @@ export function withoutRepeatedWorks(answers: readonly JsonObject[]): JsonObject
  * the whole load, and no further page is asked: a listing with a page missing would give wrong
  * totals. A later page that is not the one asked for fails too, since its works would be counted
  * twice.
+ *
+ * `fetchPage` may call `received` once a page's answer has arrived, before it is read: its slot
+ * then asks the next page while that one is being read. Otherwise the slot waits for the answer.
  */
 export async function loadAllPages(
-  fetchPage: (page: number) => Promise<JsonObject>,
+  fetchPage: (page: number, received: () => void) => Promise<JsonObject>,
   maxPages: number = MAX_PAGES,
   concurrency: number = PAGE_CONCURRENCY,
 ): Promise<AllPages> {
-  const first = await fetchPage(1);
+  const first = await fetchPage(1, () => {});
   const numbers = pageNumbers(first);
   if (!numbers || numbers.current >= numbers.last || maxPages <= 1) {
     return { answers: withoutRepeatedWorks([first]), limited: numbers !== null && numbers.current < numbers.last };
@@ -70,21 +73,29 @@ export async function loadAllPages(
   let last = numbers.last;
   let next = 2;
   let failure: { error: unknown } | null = null;
-  const worker = async () => {
-    while (failure === null && next <= Math.min(last, maxPages)) {
+  const reading: Promise<void>[] = [];
+  const more = () => failure === null && next <= Math.min(last, maxPages);
+  const slot = async () => {
+    while (more()) {
       const page = next++;
-      try {
-        const answer = await fetchPage(page);
-        const found = pageNumbers(answer);
-        if (found?.current !== page) throw new AppFailure(`Сервер вернул не ту страницу списка (ожидалась ${page})`);
-        answers[page - 1] = answer;
-        last = Math.max(last, found.last);
-      } catch (error) {
-        failure ??= { error };
-      }
+      await new Promise<void>((free) => {
+        const read = fetchPage(page, free).then(
+          (answer) => {
+            const found = pageNumbers(answer);
+            if (found?.current !== page) throw new AppFailure(`Сервер вернул не ту страницу списка (ожидалась ${page})`);
+            answers[page - 1] = answer;
+            last = Math.max(last, found.last);
+          },
+        );
+        reading.push(read.catch((error: unknown) => void (failure ??= { error })).finally(free));
+      });
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, concurrency) }, worker));
+  // A page read after the slots stopped may name more pages: the slots go on with those.
+  do {
+    await Promise.all(Array.from({ length: Math.max(1, concurrency) }, slot));
+    await Promise.all(reading);
+  } while (more());
   if (failure !== null) throw (failure as { error: unknown }).error;
   return { answers: withoutRepeatedWorks(answers), limited: last > maxPages };
 }

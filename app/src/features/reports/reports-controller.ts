@@ -15,6 +15,7 @@ import {
   CLEARED_FILTERS,
   confirmAllText,
   pickedDate,
+  REPORT_WORK_FIELDS,
   refusalText,
   reportQuery,
   reportWorks,
@@ -126,7 +127,7 @@ export function useReportsController(dialogs: ReportDialogs) {
       }
       const query = reportQuery(current.current);
       try {
-        const { answers, limited } = await loadAllPages((page) => api.managerReportWorks({ ...query, page, token }));
+        const { answers, limited } = await loadAllPages((page, received) => api.managerReportWorks({ ...query, page, token, fields: REPORT_WORK_FIELDS, received }));
         const works = reportWorks(answers, serverUrl, departmentNames);
         const summary = summarise(works, departmentNames);
         if (isShown()) update({ available: true, departmentNames, works, summary, limited, refusal: null, noConnection: false });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure, HttpFailure } from '@/core/api/failures';
-import { DateTime, formatDate, formatDateTime, type JsonObject } from '@/core/values';
+import { listingWithFields } from '@/core/api/listing-answer';
+import { DateTime, formatDate, formatDateTime, type JsonObject, type JsonValue } from '@/core/values';
 import type { QuickPeriod } from '@/ui/period';
 import {
   amountByDepartment,
@@ -15,6 +16,7 @@ import {
   photoUrl,
   pickedDate,
   refusalText,
+  REPORT_WORK_FIELDS,
   reportQuery,
   setQuickPeriod,
   payloadElements,
@@ -27,41 +29,43 @@ import {
 
 const SERVER = 'https://pelmora.example/';
 
+const FROM_JSON_CASES: [string, unknown, Partial<ReportWork>][] = [
+  ['confirmed true', { id: 1, confirmed: true }, { confirmed: true }],
+  ['confirmed 1', { id: 1, confirmed: 1 }, { confirmed: true }],
+  ['confirmed "1" is not', { id: 1, confirmed: '1' }, { confirmed: false }],
+  ['confirmed "true" is not', { id: 1, confirmed: 'true' }, { confirmed: false }],
+  ['no coefficient, quantity, hours, amount', { id: 1 }, { coefficient: 1, quantity: 1, timeWork: 0, totalAmount: 0 }],
+  ['a comma quantity does not parse', { id: 1, quantity: '2,5' }, { quantity: 1 }],
+  ['numbers in text', { id: 1, quantity: ' 2.5 ', coefficient: '1.2e0', time_work: '3', total_amount: '100.5' }, { quantity: 2.5, coefficient: 1.2, timeWork: 3, totalAmount: 100.5 }],
+  ['null numbers take the defaults', { id: 1, quantity: null, coefficient: null }, { quantity: 1, coefficient: 1 }],
+  ['no work type', { id: 42 }, { nameWork: 'Работа #42', price: 0 }],
+  ['a work type that is no object', { id: 42, work_type: 'Сварка' }, { nameWork: 'Работа #42' }],
+  ['a work type', { id: 4, work_type: { name_work: 'Сварка', price: '450' } }, { nameWork: 'Сварка', price: 450 }],
+  ['an unreadable id', { id: 'x', user_id: 3 }, { id: 0, nameWork: 'Работа #0' }],
+  ['a real id truncates', { id: 12.9 }, { id: 12 }],
+  ['the three name parts in order', { id: 1, user: { first_name: 'Иванов', name: 'Пётр', last_name: 'Сергеевич' } }, { userName: 'Иванов Пётр Сергеевич' }],
+  ['a blank given name', { id: 1, user: { first_name: 'Иванова', name: '  ', last_name: 'Петровна' } }, { userName: 'Иванова Петровна' }],
+  ['parts keep their own blanks', { id: 1, user: { first_name: ' Ким ', name: null } }, { userName: ' Ким ' }],
+  ['no user', { id: 1 }, { userName: '', userId: null }],
+  ['user_id first', { id: 1, user_id: 5, user: { id: 6 } }, { userId: 5 }],
+  ['user id inside when user_id is none', { id: 1, user_id: '12.5', user: { id: '6' } }, { userId: 6 }],
+  ['department id with a name inside', { id: 1, department_id: 7, department: { id: 8, name: 'Цех' } }, { departmentId: 7, departmentName: 'Цех' }],
+  ['department_name when the object has none', { id: 1, department: { id: 7 }, department_name: 'Склад' }, { departmentId: 7, departmentName: 'Склад' }],
+  ['no department', { id: 1 }, { departmentId: null, departmentName: null }],
+  ['a location', { id: 1, location: { name: 'Набережная' } }, { locationName: 'Набережная' }],
+  ['a location without name', { id: 1, location: {} }, { locationName: null }],
+  ['a comment', { id: 1, comment_works: ' по заявке ' }, { comment: ' по заявке ' }],
+  ['a blank comment is none', { id: 1, comment_works: '  ' }, { comment: null }],
+  ['no comment', { id: 1, comment_works: null }, { comment: null }],
+  ['an hourly work type', { id: 1, work_type: { hourly_work: true } }, { hourlyWork: true }],
+  ['a piece work type', { id: 1, work_type: { hourly_work: 0 } }, { hourlyWork: false }],
+  ['a work type that does not say', { id: 1, work_type: {} }, { hourlyWork: null }],
+];
+
 describe('fromJson', () => {
   const work = (json: unknown, server = SERVER) => fromJson(json, server);
 
-  it.each<[string, unknown, Partial<ReportWork>]>([
-    ['confirmed true', { id: 1, confirmed: true }, { confirmed: true }],
-    ['confirmed 1', { id: 1, confirmed: 1 }, { confirmed: true }],
-    ['confirmed "1" is not', { id: 1, confirmed: '1' }, { confirmed: false }],
-    ['confirmed "true" is not', { id: 1, confirmed: 'true' }, { confirmed: false }],
-    ['no coefficient, quantity, hours, amount', { id: 1 }, { coefficient: 1, quantity: 1, timeWork: 0, totalAmount: 0 }],
-    ['a comma quantity does not parse', { id: 1, quantity: '2,5' }, { quantity: 1 }],
-    ['numbers in text', { id: 1, quantity: ' 2.5 ', coefficient: '1.2e0', time_work: '3', total_amount: '100.5' }, { quantity: 2.5, coefficient: 1.2, timeWork: 3, totalAmount: 100.5 }],
-    ['null numbers take the defaults', { id: 1, quantity: null, coefficient: null }, { quantity: 1, coefficient: 1 }],
-    ['no work type', { id: 42 }, { nameWork: 'Работа #42', price: 0 }],
-    ['a work type that is no object', { id: 42, work_type: 'Сварка' }, { nameWork: 'Работа #42' }],
-    ['a work type', { id: 4, work_type: { name_work: 'Сварка', price: '450' } }, { nameWork: 'Сварка', price: 450 }],
-    ['an unreadable id', { id: 'x', user_id: 3 }, { id: 0, nameWork: 'Работа #0' }],
-    ['a real id truncates', { id: 12.9 }, { id: 12 }],
-    ['the three name parts in order', { id: 1, user: { first_name: 'Иванов', name: 'Пётр', last_name: 'Сергеевич' } }, { userName: 'Иванов Пётр Сергеевич' }],
-    ['a blank given name', { id: 1, user: { first_name: 'Иванова', name: '  ', last_name: 'Петровна' } }, { userName: 'Иванова Петровна' }],
-    ['parts keep their own blanks', { id: 1, user: { first_name: ' Ким ', name: null } }, { userName: ' Ким ' }],
-    ['no user', { id: 1 }, { userName: '', userId: null }],
-    ['user_id first', { id: 1, user_id: 5, user: { id: 6 } }, { userId: 5 }],
-    ['user id inside when user_id is none', { id: 1, user_id: '12.5', user: { id: '6' } }, { userId: 6 }],
-    ['department id with a name inside', { id: 1, department_id: 7, department: { id: 8, name: 'Цех' } }, { departmentId: 7, departmentName: 'Цех' }],
-    ['department_name when the object has none', { id: 1, department: { id: 7 }, department_name: 'Склад' }, { departmentId: 7, departmentName: 'Склад' }],
-    ['no department', { id: 1 }, { departmentId: null, departmentName: null }],
-    ['a location', { id: 1, location: { name: 'Набережная' } }, { locationName: 'Набережная' }],
-    ['a location without name', { id: 1, location: {} }, { locationName: null }],
-    ['a comment', { id: 1, comment_works: ' по заявке ' }, { comment: ' по заявке ' }],
-    ['a blank comment is none', { id: 1, comment_works: '  ' }, { comment: null }],
-    ['no comment', { id: 1, comment_works: null }, { comment: null }],
-    ['an hourly work type', { id: 1, work_type: { hourly_work: true } }, { hourlyWork: true }],
-    ['a piece work type', { id: 1, work_type: { hourly_work: 0 } }, { hourlyWork: false }],
-    ['a work type that does not say', { id: 1, work_type: {} }, { hourlyWork: null }],
-  ])('%s', (_case, json, expected) => {
+  it.each(FROM_JSON_CASES)('%s', (_case, json, expected) => {
     expect(work(json)).toMatchObject(expected);
   });
 
@@ -95,6 +99,42 @@ describe('fromJson', () => {
 });
 
 describe('the payload', () => {
+  it('gives the same works from a page whose works are cut down to the fields read', () => {
+    const wire = {
+      id: 9,
+      user_id: 3,
+      department_id: 7,
+      id_works: 70,
+      work_type_id: 70,
+      location_id: 2,
+      local_id: 'mobile-9',
+      device_id: 'android-1',
+      price: 450,
+      coefficient: 1.5,
+      quantity: 2,
+      time_work: 0,
+      total_amount: 1350,
+      confirmed: true,
+      confirmed_at: '2024-03-06 09:00:00',
+      confirmed_by: 4,
+      comment_works: 'по заявке',
+      created_at: '2024-03-05 14:07:09',
+      synced_at: '2024-03-05 14:10:00',
+      updated_at: '2024-03-06 09:00:00',
+      work_type: { id: 70, name_work: 'Сварка', price: 450, current_price: 500, chang_coefficient: true, hourly_work: false, need_photo: true, quantity_required: true, location_required: true, is_active: true },
+      location: { id: 2, name: 'Набережная', has_coefficient: true, coefficient: 1.5 },
+      user: { id: 3, first_name: 'Иванов', name: 'Пётр', last_name: 'Сергеевич' },
+      department: { id: 7, name: 'Цех' },
+      department_name: 'Цех',
+      photos: [{ id: 1, local_photo_id: 'p-1', photo_path: 'works/a.jpg' }, 'b.jpg', { url: 'https://cdn.test/c.jpg' }],
+    };
+    const elements = [wire, { unknown: 1 }, ...FROM_JSON_CASES.map(([, json]) => json), null, 3, 'text', [], {}, true];
+    const answer: JsonObject = { data: { current_page: 1, last_page: 1, data: elements as JsonValue[] } };
+    const names = new Map([[7, 'Цех по базе']]);
+    expect(reportWorks([listingWithFields(answer, REPORT_WORK_FIELDS) as JsonObject], SERVER, names)).toEqual(reportWorks([answer], SERVER, names));
+  });
+
+
   it.each<[string, JsonObject, number]>([
     ['no outer data', {}, 0],
     ['a null outer data', { data: null }, 0],

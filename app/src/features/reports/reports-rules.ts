@@ -1,5 +1,6 @@
 import { MISSING_SERVER_ADDRESS, type ManagerReportWorksArgs } from '@/core/api/api-client';
 import { _errorText, AppFailure, HttpFailure } from '@/core/api/failures';
+import type { ListingFields } from '@/core/api/listing-answer';
 import {
   _parseDate,
   _toBool,
@@ -107,6 +108,27 @@ function isEmpty(object: JsonObject): boolean {
   for (const _key in object) return false;
   return true;
 }
+
+/** The fields of a report work that `fromJson` reads: the others are left out as each page is read. */
+export const REPORT_WORK_FIELDS: ListingFields = {
+  id: true,
+  user_id: true,
+  department_id: true,
+  department_name: true,
+  created_at: true,
+  confirmed_at: true,
+  coefficient: true,
+  quantity: true,
+  time_work: true,
+  total_amount: true,
+  confirmed: true,
+  comment_works: true,
+  work_type: { name_work: true, hourly_work: true, price: true },
+  location: { name: true },
+  user: { id: true, ...Object.fromEntries(NAME_PARTS.map((key) => [key, true] as const)) },
+  department: { id: true, name: true },
+  photos: Object.fromEntries(PHOTO_KEYS.map((key) => [key, true] as const)),
+};
 
 /** A work from one element of the report payload; null for an element that is no object or an empty one. */
 export function fromJson(json: unknown, serverUrl: string): ReportWork | null {

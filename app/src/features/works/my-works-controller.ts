@@ -14,7 +14,7 @@ import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
 import { datePickerRange, periodDates, withPickedDate, type QuickPeriod } from '@/ui/period';
 import { deleteWaitingWork, filterWorkTypesOfUser, resendWaitingWork, waitingLocalWorks } from './my-works-data';
-import { buildWorks, OPENING_PERIOD, requestParams, type StatusFilter, type Unavailable, type WorkViewItem } from './my-works-rules';
+import { buildWorks, MY_WORK_FIELDS, OPENING_PERIOD, requestParams, type StatusFilter, type Unavailable, type WorkViewItem } from './my-works-rules';
 
 export interface MyWorksFilters {
   dateFrom: DateTime | null;
@@ -84,7 +84,7 @@ export function useMyWorks() {
         const token = await AuthStorage.getToken();
         if (token) {
           const params = requestParams(f);
-          const pages = await loadAllPages((page) => api.myCompletedWorks({ page, ...params, token }));
+          const pages = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, fields: MY_WORK_FIELDS, received }));
           answers = pages.answers;
           limited = pages.limited;
           serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';

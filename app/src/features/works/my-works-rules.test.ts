@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime, formatDateTime, type JsonObject } from '@/core/values';
+import { listingWithFields } from '@/core/api/listing-answer';
+import { DateTime, formatDateTime, type JsonObject, type JsonValue } from '@/core/values';
 import type { LocalCompletedWork, LocalWorkType } from '@/data/local/records';
 import {
   answerWorks,
@@ -8,6 +9,7 @@ import {
   filterWorkTypes,
   fromLocal,
   fromServer,
+  MY_WORK_FIELDS,
   requestParams,
   sortWorks,
   storagePhotoAddress,
@@ -49,41 +51,43 @@ function local(change: Partial<LocalCompletedWork> = {}): LocalCompletedWork {
 
 const view = (change: Partial<WorkViewItem> = {}): WorkViewItem => ({ ...fromServer({ id: 1 }, SERVER)!, ...change });
 
+type FromServerCase = [string, unknown, Partial<Record<keyof WorkViewItem, unknown>>];
+const FROM_SERVER_CASES: FromServerCase[] = [
+  [
+    'a full work',
+    {
+      id: 7,
+      id_works: 30,
+      work_type: { name_work: 'Сварка', price: 250 },
+      location: { name: 'Цех 1' },
+      coefficient: 1.5,
+      time_work: 2,
+      quantity: 3,
+      total_amount: 1125,
+      confirmed: true,
+      created_at: '2024-03-05 14:07:09',
+      comment_works: 'Шов',
+    },
+    { workTypeId: 30, workName: 'Сварка', locationName: 'Цех 1', price: 250, coefficient: 1.5, hours: 2, quantity: 3, totalAmount: 1125, confirmed: true, comment: 'Шов', status: 'server', serverId: 7 },
+  ],
+  ['defaults of the absent keys', { id: 7 }, { workTypeId: 0, workName: 'Работа #7', locationName: null, price: 0, coefficient: 1, hours: 0, quantity: 1, totalAmount: 0, confirmed: false, date: null, comment: null, photoUrls: [], photoPaths: [] }],
+  ['nulls count as absent', { id: 7, coefficient: null, quantity: null, work_type: null, location: null, comment_works: null }, { coefficient: 1, quantity: 1, workName: 'Работа #7', locationName: null, comment: null }],
+  ['rule I: text and a real', { id: '12', id_works: 30.9 }, { workTypeId: 30, workName: 'Работа #12' }],
+  ['rule I: a text that is no number gives 0', { id: 1, id_works: 'abc' }, { workTypeId: 0 }],
+  ['rule N: an id that is no number gives the bare name', { id: 'x', quantity: 2 }, { workName: 'Работа', serverId: null }],
+  ['rule N: a real id is truncated', { id: 7.8 }, { workName: 'Работа #7' }],
+  ['a name of another type in text form', { id: 1, work_type: { name_work: 42 } }, { workName: '42' }],
+  ['a non-object "work_type" is empty', { id: 1, work_type: 'Сварка' }, { workName: 'Работа #1', price: 0 }],
+  ['rule D: texts with a point', { id: 1, coefficient: '1.25', quantity: '2.5', time_work: ' 3 ', total_amount: '100.10' }, { coefficient: 1.25, quantity: 2.5, hours: 3, totalAmount: 100.1 }],
+  ['rule D: a comma is no decimal mark', { id: 1, coefficient: '1,5', quantity: 'много' }, { coefficient: 1, quantity: 1 }],
+  ['confirmed: the text 1 is not', { id: 1, confirmed: '1' }, { confirmed: false }],
+  ['confirmed: the number 1 is', { id: 1, confirmed: 1 }, { confirmed: true }],
+  ['confirmed: false and 0', { id: 1, confirmed: 0 }, { confirmed: false }],
+  ['rule T: a date that does not parse', { id: 1, created_at: '05.03.2024' }, { date: null }],
+];
+
 describe('fromServer', () => {
-  type Case = [string, unknown, Partial<Record<keyof WorkViewItem, unknown>>];
-  it.each<Case>([
-    [
-      'a full work',
-      {
-        id: 7,
-        id_works: 30,
-        work_type: { name_work: 'Сварка', price: 250 },
-        location: { name: 'Цех 1' },
-        coefficient: 1.5,
-        time_work: 2,
-        quantity: 3,
-        total_amount: 1125,
-        confirmed: true,
-        created_at: '2024-03-05 14:07:09',
-        comment_works: 'Шов',
-      },
-      { workTypeId: 30, workName: 'Сварка', locationName: 'Цех 1', price: 250, coefficient: 1.5, hours: 2, quantity: 3, totalAmount: 1125, confirmed: true, comment: 'Шов', status: 'server', serverId: 7 },
-    ],
-    ['defaults of the absent keys', { id: 7 }, { workTypeId: 0, workName: 'Работа #7', locationName: null, price: 0, coefficient: 1, hours: 0, quantity: 1, totalAmount: 0, confirmed: false, date: null, comment: null, photoUrls: [], photoPaths: [] }],
-    ['nulls count as absent', { id: 7, coefficient: null, quantity: null, work_type: null, location: null, comment_works: null }, { coefficient: 1, quantity: 1, workName: 'Работа #7', locationName: null, comment: null }],
-    ['rule I: text and a real', { id: '12', id_works: 30.9 }, { workTypeId: 30, workName: 'Работа #12' }],
-    ['rule I: a text that is no number gives 0', { id: 1, id_works: 'abc' }, { workTypeId: 0 }],
-    ['rule N: an id that is no number gives the bare name', { id: 'x', quantity: 2 }, { workName: 'Работа', serverId: null }],
-    ['rule N: a real id is truncated', { id: 7.8 }, { workName: 'Работа #7' }],
-    ['a name of another type in text form', { id: 1, work_type: { name_work: 42 } }, { workName: '42' }],
-    ['a non-object "work_type" is empty', { id: 1, work_type: 'Сварка' }, { workName: 'Работа #1', price: 0 }],
-    ['rule D: texts with a point', { id: 1, coefficient: '1.25', quantity: '2.5', time_work: ' 3 ', total_amount: '100.10' }, { coefficient: 1.25, quantity: 2.5, hours: 3, totalAmount: 100.1 }],
-    ['rule D: a comma is no decimal mark', { id: 1, coefficient: '1,5', quantity: 'много' }, { coefficient: 1, quantity: 1 }],
-    ['confirmed: the text 1 is not', { id: 1, confirmed: '1' }, { confirmed: false }],
-    ['confirmed: the number 1 is', { id: 1, confirmed: 1 }, { confirmed: true }],
-    ['confirmed: false and 0', { id: 1, confirmed: 0 }, { confirmed: false }],
-    ['rule T: a date that does not parse', { id: 1, created_at: '05.03.2024' }, { date: null }],
-  ])('%s', (_name, element, expected) => {
+  it.each(FROM_SERVER_CASES)('%s', (_name, element, expected) => {
     expect(fromServer(element, SERVER)).toMatchObject(expected);
   });
 
@@ -206,6 +210,39 @@ describe('worksFilter', () => {
 });
 
 describe('sortWorks and buildWorks', () => {
+  it('gives the same works from pages whose works are cut down to the fields read', () => {
+    const wire = {
+      id: 9,
+      user_id: 3,
+      department_id: 7,
+      id_works: 70,
+      work_type_id: 70,
+      location_id: 2,
+      local_id: 'mobile-9',
+      device_id: 'android-1',
+      price: 450,
+      coefficient: 1.5,
+      quantity: 2,
+      time_work: 1,
+      total_amount: 1350,
+      confirmed: true,
+      confirmed_at: '2024-03-06 09:00:00',
+      comment_works: 'по заявке',
+      created_at: '2024-03-05 14:07:09',
+      synced_at: '2024-03-05 14:10:00',
+      work_type: { id: 70, name_work: 'Сварка', price: 450, current_price: 500, hourly_work: true, is_active: true },
+      location: { id: 2, name: 'Набережная', has_coefficient: true, coefficient: 1.5 },
+      user: { id: 3, first_name: 'Иванов', name: 'Пётр', last_name: 'Сергеевич' },
+      department: { id: 7, name: 'Цех' },
+      photos: [{ id: 1, local_photo_id: 'p-1', photo_path: 'works/a.jpg' }, 'b.jpg', { photo_path: null }],
+    };
+    const elements = [wire, { unknown: 1 }, ...FROM_SERVER_CASES.map(([, element]) => element), null, 5, 'work', [], {}];
+    const answer: JsonObject = { data: { current_page: 1, last_page: 1, data: elements as JsonValue[] } };
+    const built = (page: JsonObject) => buildWorks({ answers: [page], serverUrl: SERVER, waiting: [], filter: { selectedWorkTypeId: null, statusFilter: 'all', dateFrom: null, dateTo: null, online: true } });
+    expect(built(listingWithFields(answer, MY_WORK_FIELDS) as JsonObject)).toEqual(built(answer));
+  });
+
+
   it('sorts newest first, undated works last', () => {
     const works = [view({ workName: 'a', date: DateTime.local(2024, 3, 1) }), view({ workName: 'none', date: null }), view({ workName: 'b', date: DateTime.utc(2024, 3, 2) })];
     expect(sortWorks(works).map((w) => w.workName)).toEqual(['b', 'a', 'none']);

@@ -18,6 +18,7 @@ import {
   type JsonValue,
 } from '@/core/values';
 import { AppFailure } from '@/core/api/failures';
+import type { ListingFields } from '@/core/api/listing-answer';
 import type { LocalCompletedWork, LocalWorkType } from '@/data/local/records';
 import type { QuickPeriod } from '@/ui/period';
 
@@ -99,6 +100,22 @@ function photoAddresses(photos: unknown, serverUrl: string): string[] {
   }
   return urls;
 }
+
+/** The fields of a server work that `fromServer` reads: the others are left out as each page is read. */
+export const MY_WORK_FIELDS: ListingFields = {
+  id: true,
+  id_works: true,
+  coefficient: true,
+  time_work: true,
+  quantity: true,
+  total_amount: true,
+  confirmed: true,
+  created_at: true,
+  comment_works: true,
+  work_type: { name_work: true, price: true },
+  location: { name: true },
+  photos: { photo_path: true },
+};
 
 /** A server work as shown; null for an element that is no object or an empty one. */
 export function fromServer(element: unknown, serverUrl: string): WorkViewItem | null {

@@ -58,17 +58,12 @@ async function shellPage(html: string, context: IndexHtmlTransformContext): Prom
   const script = compiled.code.replace(/^export function runShell\(/m, 'function runShell(');
   if (script === compiled.code) throw new Error('shell-script.ts: runShell not found');
   const markup = read('shell.html').replace(/<!--icon:(\w+)-->/g, (_, name: string) => inlineIcon(name));
-  // The app's entry is fetched at once but run by the page's script (see `runShell`).
-  const entries = [...html.matchAll(/<script type="module"(?: crossorigin)? src="([^"]+)"><\/script>/g)].filter(([, src]) => src !== '/@vite/client');
-  if (entries.length !== 1) throw new Error(`index.html: ${entries.length} entry scripts, one expected`);
-  const [entryTag, entry] = entries[0];
-  const run = `<script>${script}\nrunShell(${JSON.stringify({ entry, ...homeFiles(context, html) })});</script>\n`;
+  const run = `<script>${script}\nrunShell(${JSON.stringify(homeFiles(context, html))});</script>\n`;
   const theme = `<style>${themeCss(AppTheme.light())}</style>\n`;
   const root = '<div id="root"></div>';
   if (!html.includes(root) || !html.includes('</body>')) throw new Error('index.html: no body with the app’s root');
   return (
     html
-      .replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`)
       // The app's style sheets would hold the page's first paint until they have come; the
       // page's screen needs none of them. They are fetched at once, and the app applies them
       // before it draws anything (`appStylesApplied`).

@@ -271,26 +271,16 @@ describe('the login screen is built while the start screen waits', () => {
 describe('the page’s own first screen, while the app is on its way', () => {
   const ENTRY = /\/assets\/index-[^/]+\.js$/;
   const pageScreen = (page: Page) => page.locator('#pelmora-shell');
-  /** Notes, in the page's clock, when the page's own login form was first seen, and when the app's entry script was put in to run. */
+  /** Notes, in the page's clock, when the page's own login form was first seen. */
   const noteForm = (page: Page) =>
     page.addInitScript(() => {
-      const noted = window as unknown as { formSeen: number; entryAdded: number };
       const look = () => {
         const form = document.querySelector('#pelmora-shell .shell-login');
-        if (form?.checkVisibility()) noted.formSeen = performance.now();
+        if (form?.checkVisibility()) (window as unknown as { formSeen: number }).formSeen = performance.now();
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-      new MutationObserver(() => {
-        if (noted.entryAdded === undefined && document.querySelector('script[type="module"][src*="/assets/index-"]')) noted.entryAdded = performance.now();
-      }).observe(document, { childList: true, subtree: true });
     });
-  const noted = (page: Page) =>
-    page.evaluate(() => ({
-      formSeen: (window as unknown as { formSeen?: number }).formSeen,
-      entryAdded: (window as unknown as { entryAdded?: number }).entryAdded,
-      startedAt: (window as unknown as { __pelmoraShell: { startedAt: number } }).__pelmoraShell.startedAt,
-    }));
   /** The type of the app login's field that has the focus. */
   const focusedLoginField = (page: Page) =>
     page.evaluate(() => {
@@ -309,10 +299,11 @@ describe('the page’s own first screen, while the app is on its way', () => {
     await own.getByLabel('Пароль', { exact: true }).fill('секрет');
     await own.getByRole('button', { name: 'Показать пароль' }).click();
     await own.getByLabel('Корпоративный e-mail').focus();
-    const { formSeen, entryAdded, startedAt } = await noted(page);
-    expect(formSeen! - startedAt).toBeGreaterThanOrEqual(250);
-    // The app's first long task runs once the form is drawn, not where the form is due.
-    expect(entryAdded).toBeGreaterThanOrEqual(formSeen!);
+    const { formSeen, startedAt } = await page.evaluate(() => ({
+      formSeen: (window as unknown as { formSeen: number }).formSeen,
+      startedAt: (window as unknown as { __pelmoraShell: { startedAt: number } }).__pelmoraShell.startedAt,
+    }));
+    expect(formSeen - startedAt).toBeGreaterThanOrEqual(250);
     await screenshot(page, 'page-login-filled');
     // Only the page's form is in reach of assistive technology, and it passes axe.
     expect(await page.locator('#root').getAttribute('aria-hidden')).toBe('true');
@@ -363,14 +354,11 @@ describe('the page’s own first screen, while the app is on its way', () => {
     await again.goto(suite.server.url, { waitUntil: 'commit' });
     await pageScreen(again).getByRole('progressbar', { name: 'Загрузка' }).waitFor(WAIT);
     await homeAsked;
-    // The app starts at once: it has a home screen to open, not a form to wait for.
-    const { entryAdded, startedAt } = await noted(again);
-    expect(entryAdded! - startedAt).toBeLessThan(250);
     await again.waitForTimeout(600);
     await entry.release();
     await shown(again, 'home');
     expect(await pageScreen(again).count()).toBe(0);
-    expect((await noted(again)).formSeen).toBeUndefined();
+    expect(await again.evaluate(() => (window as unknown as { formSeen?: number }).formSeen)).toBeUndefined();
   });
 
   it('the app’s first script that cannot be fetched is said, with a way to load the page again', async () => {

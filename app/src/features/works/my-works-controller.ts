@@ -84,7 +84,8 @@ export function useMyWorks() {
         const token = await AuthStorage.getToken();
         if (token) {
           const params = requestParams(f);
-          const pages = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, fields: MY_WORK_FIELDS, received }));
+          const base = await api.apiBase();
+          const pages = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, base, fields: MY_WORK_FIELDS, received }));
           answers = pages.answers;
           limited = pages.limited;
           serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';

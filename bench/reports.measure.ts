@@ -126,6 +126,11 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
       bigOpens.push(other.ms);
       bigRequests.push(other.requestsMs);
     }
+    // The browser's own share: the same 50 pages asked from the same page by a bare loop, 4 at a
+    // time, each body only received, none read.
+    const bareToken = await login(server.url, BIG_MANAGER);
+    const bareMs: number[] = [];
+    for (let run = 0; run < 5; run++) bareMs.push(await bareLoop(big.page, server.url, bareToken, 50));
     await big.page.context().close();
 
     // --- The load's own work against a bare fromJson loop, in the same Chromium --------------
@@ -196,6 +201,7 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
       { name: 'of which the 10 page requests, first sent to last received', ms: median(requests) },
       { name: `${BIG_WORKS} works in 50 pages: open → painted totals and cards`, ms: median(bigOpens) },
       { name: 'of which the 50 page requests, first sent to last received', ms: median(bigRequests) },
+      { name: 'a bare loop in the page: the 50 pages 4 at a time, unread', ms: median(bareMs) },
       { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
       { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
       { name: 'the server alone: the 50 pages 4 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },
@@ -261,6 +267,26 @@ async function askAllPages(url: string, token: string, pages: number, atOnce = 1
   };
   await Promise.all(Array.from({ length: atOnce }, ask));
   return performance.now() - start;
+}
+
+/** Milliseconds for the page itself to fetch this month's report, `pages` pages 4 at a time, receiving each body without reading it. */
+function bareLoop(page: Page, url: string, token: string, pages: number): Promise<number> {
+  return page.evaluate(
+    async ([base, bearer, last, from, to]) => {
+      const start = performance.now();
+      let next = 1;
+      const ask = async () => {
+        for (let p = next++; p <= last; p = next++) {
+          const response = await fetch(`${base}/api/mobile/reports/works?page=${p}&date_from=${from}&date_to=${to}`, { headers: { Accept: 'application/json', Authorization: `Bearer ${bearer}` } });
+          if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
+          await response.arrayBuffer();
+        }
+      };
+      await Promise.all([ask(), ask(), ask(), ask()]);
+      return performance.now() - start;
+    },
+    [url, token, pages, monthStart(), today()] as const,
+  );
 }
 
 /** A profile of its own, signed in through the screens as `email`, on the home screen. */

@@ -1,3 +1,4 @@
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, StrictMode, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -65,6 +66,11 @@ async function main(): Promise<void> {
   //    the largest download) starts once the first screen takes input, or as soon as the start
   //    screen finds a session; the file is opened at the first statement.
   setupIonicReact({ mode: 'md' });
+  // Ionic's tap handling gives every tapped button its ripple. The buttons' definitions bring the
+  // ripple's, yet in the built app it could still be undefined when a first-screen button was
+  // tapped, and the tap then failed inside Ionic ("addRipple is not a function"): it is defined
+  // here, before any screen.
+  defineRippleEffect();
   // The style sheets the page has fetched, in force before the first screen is drawn.
   const styles = appStylesApplied();
   // The stored session is looked at once, beside the steps below: the start screen then knows

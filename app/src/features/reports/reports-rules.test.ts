@@ -3,6 +3,7 @@ import { AppFailure, HttpFailure } from '@/core/api/failures';
 import { listingWithFields } from '@/core/api/listing-answer';
 import { DateTime, formatDate, formatDateTime, type JsonObject, type JsonValue } from '@/core/values';
 import type { QuickPeriod } from '@/ui/period';
+import { wireWork } from '../../../test/wire-work';
 import {
   amountByDepartment,
   amountByUser,
@@ -100,35 +101,7 @@ describe('fromJson', () => {
 
 describe('the payload', () => {
   it('gives the same works from a page whose works are cut down to the fields read', () => {
-    const wire = {
-      id: 9,
-      user_id: 3,
-      department_id: 7,
-      id_works: 70,
-      work_type_id: 70,
-      location_id: 2,
-      local_id: 'mobile-9',
-      device_id: 'android-1',
-      price: 450,
-      coefficient: 1.5,
-      quantity: 2,
-      time_work: 0,
-      total_amount: 1350,
-      confirmed: true,
-      confirmed_at: '2024-03-06 09:00:00',
-      confirmed_by: 4,
-      comment_works: 'по заявке',
-      created_at: '2024-03-05 14:07:09',
-      synced_at: '2024-03-05 14:10:00',
-      updated_at: '2024-03-06 09:00:00',
-      work_type: { id: 70, name_work: 'Сварка', price: 450, current_price: 500, chang_coefficient: true, hourly_work: false, need_photo: true, quantity_required: true, location_required: true, is_active: true },
-      location: { id: 2, name: 'Набережная', has_coefficient: true, coefficient: 1.5 },
-      user: { id: 3, first_name: 'Иванов', name: 'Пётр', last_name: 'Сергеевич' },
-      department: { id: 7, name: 'Цех' },
-      department_name: 'Цех',
-      photos: [{ id: 1, local_photo_id: 'p-1', photo_path: 'works/a.jpg' }, 'b.jpg', { url: 'https://cdn.test/c.jpg' }],
-    };
-    const elements = [wire, { unknown: 1 }, ...FROM_JSON_CASES.map(([, json]) => json), null, 3, 'text', [], {}, true];
+    const elements = [wireWork(), wireWork({ time_work: 0, work_type: { name_work: 'Сварка', hourly_work: false } }), { unknown: 1 }, ...FROM_JSON_CASES.map(([, json]) => json), null, 3, 'text', [], {}, true];
     const answer: JsonObject = { data: { current_page: 1, last_page: 1, data: elements as JsonValue[] } };
     const names = new Map([[7, 'Цех по базе']]);
     expect(reportWorks([listingWithFields(answer, REPORT_WORK_FIELDS) as JsonObject], SERVER, names)).toEqual(reportWorks([answer], SERVER, names));

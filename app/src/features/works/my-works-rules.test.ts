@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { listingWithFields } from '@/core/api/listing-answer';
 import { DateTime, formatDateTime, type JsonObject, type JsonValue } from '@/core/values';
 import type { LocalCompletedWork, LocalWorkType } from '@/data/local/records';
+import { wireWork } from '../../../test/wire-work';
 import {
   answerWorks,
   buildWorks,
@@ -211,32 +212,7 @@ describe('worksFilter', () => {
 
 describe('sortWorks and buildWorks', () => {
   it('gives the same works from pages whose works are cut down to the fields read', () => {
-    const wire = {
-      id: 9,
-      user_id: 3,
-      department_id: 7,
-      id_works: 70,
-      work_type_id: 70,
-      location_id: 2,
-      local_id: 'mobile-9',
-      device_id: 'android-1',
-      price: 450,
-      coefficient: 1.5,
-      quantity: 2,
-      time_work: 1,
-      total_amount: 1350,
-      confirmed: true,
-      confirmed_at: '2024-03-06 09:00:00',
-      comment_works: 'по заявке',
-      created_at: '2024-03-05 14:07:09',
-      synced_at: '2024-03-05 14:10:00',
-      work_type: { id: 70, name_work: 'Сварка', price: 450, current_price: 500, hourly_work: true, is_active: true },
-      location: { id: 2, name: 'Набережная', has_coefficient: true, coefficient: 1.5 },
-      user: { id: 3, first_name: 'Иванов', name: 'Пётр', last_name: 'Сергеевич' },
-      department: { id: 7, name: 'Цех' },
-      photos: [{ id: 1, local_photo_id: 'p-1', photo_path: 'works/a.jpg' }, 'b.jpg', { photo_path: null }],
-    };
-    const elements = [wire, { unknown: 1 }, ...FROM_SERVER_CASES.map(([, element]) => element), null, 5, 'work', [], {}];
+    const elements = [wireWork(), wireWork({ time_work: 0, work_type: { name_work: 'Сварка', hourly_work: false } }), { unknown: 1 }, ...FROM_SERVER_CASES.map(([, element]) => element), null, 5, 'work', [], {}];
     const answer: JsonObject = { data: { current_page: 1, last_page: 1, data: elements as JsonValue[] } };
     const built = (page: JsonObject) => buildWorks({ answers: [page], serverUrl: SERVER, waiting: [], filter: { selectedWorkTypeId: null, statusFilter: 'all', dateFrom: null, dateTo: null, online: true } });
     expect(built(listingWithFields(answer, MY_WORK_FIELDS) as JsonObject)).toEqual(built(answer));

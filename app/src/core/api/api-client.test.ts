@@ -113,19 +113,6 @@ describe('requests', () => {
       await other.close();
     }
   });
-
-  it('asks a listing page at the address it is given, read once for the whole listing', async () => {
-    const other = await startHttpPeer();
-    try {
-      const base = await api.apiBase();
-      await ServerSettingsStorage.saveServerUrl(other.url);
-      await api.managerReportWorks({ token: 't', page: 2, base });
-      expect(last().url).toBe('/api/mobile/reports/works?page=2');
-      expect(other.requests).toHaveLength(0);
-    } finally {
-      await other.close();
-    }
-  });
 });
 
 describe('answers', () => {

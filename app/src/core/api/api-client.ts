@@ -90,11 +90,6 @@ export interface MyCompletedWorksArgs {
   fields?: ListingFields;
   /** Called once the page has arrived, before it is read: the next page may be asked meanwhile. */
   received?: () => void;
-  /**
-   * The API address (`apiBase`) read once for every page of one listing: its pages all come from
-   * one server, and none waits for the stored address to be read again. Read afresh when not given.
-   */
-  base?: string;
 }
 
 export interface ManagerReportWorksArgs extends MyCompletedWorksArgs {
@@ -195,11 +190,6 @@ export class ApiClient {
     if (!base) throw new AppFailure(MISSING_SERVER_ADDRESS);
     this.baseUrl = base;
     return base;
-  }
-
-  /** The API address requests go to now: a listing asks all its pages there (see `MyCompletedWorksArgs.base`). */
-  apiBase(): Promise<string> {
-    return this._prepareBaseUrl();
   }
 
   _authOptions(token: string): Record<string, string> {
@@ -311,7 +301,7 @@ export class ApiClient {
     const query: [string, string][] = [['page', String(args.page ?? 1)]];
     withDates(query, args.dateFrom, args.dateTo);
     if (args.confirmed !== undefined && args.confirmed !== null) query.push(['confirmed', args.confirmed ? '1' : '0']);
-    return expectObject(await this.send({ method: 'GET', path: '/completed-works', token: args.token, query, fields: args.fields, received: args.received, base: args.base }));
+    return expectObject(await this.send({ method: 'GET', path: '/completed-works', token: args.token, query, fields: args.fields, received: args.received }));
   }
 
   async managerReportWorks(args: ManagerReportWorksArgs): Promise<JsonObject> {
@@ -320,7 +310,7 @@ export class ApiClient {
     if (args.departmentId !== undefined && args.departmentId !== null) query.push(['department_id', String(args.departmentId)]);
     if (args.userId !== undefined && args.userId !== null) query.push(['user_id', String(args.userId)]);
     if (args.confirmed !== undefined && args.confirmed !== null) query.push(['confirmed', args.confirmed ? '1' : '0']);
-    return expectObject(await this.send({ method: 'GET', path: '/reports/works', token: args.token, query, fields: args.fields, received: args.received, base: args.base }));
+    return expectObject(await this.send({ method: 'GET', path: '/reports/works', token: args.token, query, fields: args.fields, received: args.received }));
   }
 
   async confirmReportWork(workId: number, token: string): Promise<JsonObject> {

@@ -127,8 +127,7 @@ export function useReportsController(dialogs: ReportDialogs) {
       }
       const query = reportQuery(current.current);
       try {
-        const base = await api.apiBase();
-        const { answers, limited } = await loadAllPages((page, received) => api.managerReportWorks({ ...query, page, token, base, fields: REPORT_WORK_FIELDS, received }));
+        const { answers, limited } = await loadAllPages((page, received) => api.managerReportWorks({ ...query, page, token, fields: REPORT_WORK_FIELDS, received }));
         const works = reportWorks(answers, serverUrl, departmentNames);
         const summary = summarise(works, departmentNames);
         if (isShown()) update({ available: true, departmentNames, works, summary, limited, refusal: null, noConnection: false });

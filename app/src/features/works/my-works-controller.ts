@@ -84,8 +84,7 @@ export function useMyWorks() {
         const token = await AuthStorage.getToken();
         if (token) {
           const params = requestParams(f);
-          const base = await api.apiBase();
-          const pages = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, base, fields: MY_WORK_FIELDS, received }));
+          const pages = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, fields: MY_WORK_FIELDS, received }));
           answers = pages.answers;
           limited = pages.limited;
           serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';

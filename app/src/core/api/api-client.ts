@@ -1,7 +1,7 @@
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { isJsonObject, parseIntText, real, textForm, toJsonText, type JsonObject, type JsonValue, type WireValue } from '@/core/values';
 import { AppFailure, HttpFailure, PhotoFileFailure, type FailedResponse } from './failures';
-import type { ListingFields } from './listing-answer';
+import { jsonOrText, type ListingFields } from './listing-answer';
 import { readListing } from './listing-reader';
 
 /** What a whole exchange may take, however steadily its bytes move. */
@@ -120,14 +120,10 @@ function isJsonContentType(contentType: string | null): boolean {
 
 function decodeBody(bytes: Uint8Array, contentType: string | null): JsonValue | string | null {
   const text = new TextDecoder().decode(bytes);
-  if (!isJsonContentType(contentType)) return text;
-  if (text.trim() === '') return null;
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return text;
-  }
+  return isJsonContentType(contentType) ? jsonOrText(text) : text;
 }
+
+const succeeded = (status: number) => status >= 200 && status <= 299;
 
 /**
  * The request's own outcome, or a rejection once `signal` aborts: on Android the native HTTP
@@ -148,7 +144,7 @@ const TOO_LARGE = 'Ответ сервера слишком большой';
 
 /** The body of a 2xx answer; any other status fails with the answer attached. */
 function checkStatus(status: number, data: JsonValue | string | null): JsonValue | string | null {
-  if (status < 200 || status > 299) {
+  if (!succeeded(status)) {
     const attached: FailedResponse = { status, data };
     throw new HttpFailure('status', `Сервер ответил с кодом ${status}`, attached);
   }
@@ -412,8 +408,7 @@ export class ApiClient {
       chunks.length = 0;
       request.received?.();
       const contentType = response.headers.get('content-type');
-      const ok = response.status >= 200 && response.status <= 299;
-      const data = request.fields && ok && isJsonContentType(contentType) ? await readListing(bytes, request.fields) : decodeBody(bytes, contentType);
+      const data = request.fields && succeeded(response.status) && isJsonContentType(contentType) ? await readListing(bytes, request.fields) : decodeBody(bytes, contentType);
       return checkStatus(response.status, data);
     } finally {
       clearTimeout(timer);

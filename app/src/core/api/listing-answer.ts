@@ -45,14 +45,18 @@ export function listingWithFields(answer: JsonValue, fields: ListingFields): Jso
   return { ...answer, data: { ...inner, data: works.map((work) => keptWork(work, fields)) } };
 }
 
-/** A JSON answer's text read as the client reads any: blank is nothing, text that is no JSON stays text. */
-export function listingFromText(text: string, fields: ListingFields): JsonValue | string | null {
+/** A JSON answer's text as the client reads any: blank is nothing, text that is no JSON stays text. */
+export function jsonOrText(text: string): JsonValue | string | null {
   if (text.trim() === '') return null;
-  let answer: JsonValue;
   try {
-    answer = JSON.parse(text) as JsonValue;
+    return JSON.parse(text) as JsonValue;
   } catch {
     return text;
   }
-  return listingWithFields(answer, fields);
+}
+
+/** A listing page's text read as `jsonOrText` reads it, its works cut down to `fields`. */
+export function listingFromText(text: string, fields: ListingFields): JsonValue | string | null {
+  const answer = jsonOrText(text);
+  return answer === null || typeof answer === 'string' ? answer : listingWithFields(answer, fields);
 }

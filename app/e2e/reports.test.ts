@@ -184,6 +184,8 @@ it("shows the month's works with totals that match the server's", async () => {
   expect(await report().getByText('Нет данных').count()).toBe(2);
   await screenshot('loading');
   await settled();
+  // The pages were read off the screen's thread, not by its fallback.
+  expect(page.workers().some((worker) => worker.url().includes('/assets/listing-answer-worker-'))).toBe(true);
 
   expect(Object.keys(lastQuery())).toEqual(['page', 'date_from', 'date_to']);
   const works = await serverReport(monthQuery());

@@ -166,8 +166,11 @@ async function newLogin(account: Account) {
 
 it('in the browser a photo upload times out on a stall, not on its length', { timeout: 60_000 }, async () => {
   // The time-outs are short here and the sizes large: loopback sockets and the proxy hold
-  // megabytes unread, which the sender counts as moved.
-  const pace = await startSlowReader({ bytesPerSecond: 16 * 1024 * 1024 });
+  // megabytes unread, which the sender counts as moved. Those drain after the last byte is sent,
+  // in silence (0.3–0.45 s at 16 MB/s on an idle machine): the time-out leaves room for it, and
+  // for a slow start of the body, on a busy one.
+  const STALL_MS = 2000;
+  const pace = await startSlowReader({ bytesPerSecond: 12 * 1024 * 1024 });
   const stuck = await startSlowReader({ bytesPerSecond: 1e9, stopAfter: 256 * 1024 });
   const [slowSite, stuckSite] = await Promise.all([serveSources({ proxyApiTo: pace.url }), serveSources({ proxyApiTo: stuck.url })]);
   try {
@@ -177,12 +180,12 @@ it('in the browser a photo upload times out on a stall, not on its length', { ti
       const page = await context.newPage();
       await loadProbe(page, site, 'sync-trust');
       const path = await run(page, (p) => p.writeBigPhoto('big.jpg', 64 * 1024 * 1024), null);
-      outcomes.push(await run(page, (p, file) => p.timedUpload(file, 1000), path));
+      outcomes.push(await run(page, (p, a) => p.timedUpload(a.path, a.stallMs), { path, stallMs: STALL_MS }));
       await page.close();
     }
     const [slow, stalled] = outcomes;
     expect(slow.outcome).toBe('uploaded');
-    expect(slow.ms).toBeGreaterThan(2000);
+    expect(slow.ms).toBeGreaterThan(2 * STALL_MS);
     expect(stalled.outcome).toBe('HttpFailure: Сервер не ответил вовремя');
   } finally {
     await Promise.all([slowSite.close(), stuckSite.close(), pace.close(), stuck.close()]);

@@ -13,11 +13,18 @@ export async function startSlowReader(options: { bytesPerSecond: number; stopAft
   let received = 0;
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
+    // The pace is kept against the clock from the first byte, so that late timers on a busy
+    // machine do not slow the reader below it.
+    let started: number | null = null;
+    let read = 0;
     req.on('data', (chunk: Buffer) => {
+      started ??= performance.now();
       received += chunk.length;
+      read += chunk.length;
       req.pause();
       if (options.stopAfter !== undefined && received >= options.stopAfter) return;
-      setTimeout(() => req.resume(), (chunk.length / options.bytesPerSecond) * 1000);
+      const due = started + (read / options.bytesPerSecond) * 1000;
+      setTimeout(() => req.resume(), Math.max(0, due - performance.now()));
     });
     req.on('end', () => {
       res.writeHead(201, { 'Content-Type': 'application/json' });

@@ -18,7 +18,7 @@ const db = new Database((workerData as { dbPath: string }).dbPath, { readonly: t
 // Every commit of the server (each request's token stamp among them) empties this connection's
 // page cache; mapped, the file's pages are read again from memory rather than copied in anew.
 db.pragma('mmap_size = 268435456');
-const reader = listingReader(db);
+const reader = listingReader(db, { readOnly: true });
 // One snapshot for the count, the page's ids and their rows, whatever the server commits meanwhile.
 const answer = db.transaction((query: WorksQuery, scope: Scope) => JSON.stringify(reader.page(query, scope)));
 const encoder = new TextEncoder();

@@ -193,7 +193,16 @@ interface PhotoRow {
 }
 
 /** The statements of the listings over `db`, prepared once. */
-export function listingReader(db: Db) {
+/** How many listings a reader keeps the ordered ids of. */
+const KEPT_LISTINGS = 8;
+
+/**
+ * `readOnly`: `db` is a connection that never writes, whose pages are each read in a transaction
+ * of their own. A listing's ordered ids are then kept between its pages while no commit comes
+ * between them (SQLite's data version tells another connection's commits only, hence the
+ * condition): a phone asks every page, and each page counted and skipped the whole listing again.
+ */
+export function listingReader(db: Db, { readOnly = false } = {}) {
   // Filters combine a fixed set of fragments: one prepared statement per combination.
   const statements = new Map<string, Statement<unknown[]>>();
   const prepared = (sql: string) => {
@@ -284,18 +293,40 @@ export function listingReader(db: Db) {
     });
   }
 
-  /** Page `query.page` of the works `scope` may see that the checked `query` names, as the phone reads it. */
-  function page(query: WorksQuery, scope: Scope) {
-    const filter = queryFilter(query, scope);
-    const current = Number(query.page ?? '1');
-    const perPage = Math.min(Number(query.per_page ?? DEFAULT_PER_PAGE), 1000);
-    const total = prepared(`SELECT COUNT(*) FROM completed_works w${where(filter)}`).pluck().get(...filter.params) as number;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const kept = new Map<string, { version: number; ids: number[] }>();
+
+  /** The count of `query`'s works within `scope`, and the ids of one page of them, newest first. */
+  function cut(query: WorksQuery, scope: Scope, offset: number, perPage: number): { total: number; ids: number[] } {
+    const filter = queryFilter(query, scope, true);
     // The page is cut from the ids alone, which an index holds; only its own rows are then read.
     // Sorting and skipping whole joined rows made every page cost as much as the listing.
-    const ordered = queryFilter(query, scope, true);
-    const ids = prepared(`SELECT w.id FROM completed_works w${where(ordered)} ORDER BY w.work_date DESC, w.id DESC LIMIT ? OFFSET ?`)
-      .pluck()
-      .all(...ordered.params, perPage, (current - 1) * perPage) as number[];
+    const order = ' ORDER BY w.work_date DESC, w.id DESC';
+    if (!readOnly) {
+      const counted = queryFilter(query, scope);
+      const total = prepared(`SELECT COUNT(*) FROM completed_works w${where(counted)}`).pluck().get(...counted.params) as number;
+      const ids = prepared(`SELECT w.id FROM completed_works w${where(filter)}${order} LIMIT ? OFFSET ?`)
+        .pluck()
+        .all(...filter.params, perPage, offset) as number[];
+      return { total, ids };
+    }
+    // Read first, it opens the page's snapshot: the ids below are of the version it names.
+    const version = dataVersion.get() as number;
+    const key = JSON.stringify([filter.sql, filter.params]);
+    let listing = kept.get(key);
+    if (listing?.version !== version) {
+      listing = { version, ids: prepared(`SELECT w.id FROM completed_works w${where(filter)}${order}`).pluck().all(...filter.params) as number[] };
+      kept.set(key, listing);
+      if (kept.size > KEPT_LISTINGS) kept.delete(kept.keys().next().value!);
+    }
+    return { total: listing.ids.length, ids: listing.ids.slice(offset, offset + perPage) };
+  }
+
+  /** Page `query.page` of the works `scope` may see that the checked `query` names, as the phone reads it. */
+  function page(query: WorksQuery, scope: Scope) {
+    const current = Number(query.page ?? '1');
+    const perPage = Math.min(Number(query.per_page ?? DEFAULT_PER_PAGE), 1000);
+    const { total, ids } = cut(query, scope, (current - 1) * perPage, perPage);
     const rows = ids.length === 0 ? [] : inOrder(ids, (pageRows.all(JSON.stringify(ids)) as unknown[][]).map(workRowOf));
     const lastPage = Math.max(1, Math.ceil(total / perPage));
     const from = rows.length > 0 ? (current - 1) * perPage + 1 : null;

@@ -156,6 +156,37 @@ describe('pages read by the listing workers', () => {
     }
   });
 
+  it("follow the server's commits between two pages of one listing", async () => {
+    const dbPath = join(dir, 'commits.sqlite');
+    const peer = await startPeer({ dbPath, dataDir: join(dir, 'commits-data') });
+    try {
+      await peer.control.createUser({ email: 'commits-manager@pelmora.test', password: PASSWORD, permissions: ['manage_reports'], departmentIds: [3, 4] });
+      const manager = await peer.login('commits-manager@pelmora.test');
+      await peer.control.createUser({ email: 'commits-worker@pelmora.test', password: PASSWORD, departmentIds: [3, 4] });
+      const worker = await peer.login('commits-worker@pelmora.test');
+      const push = (from: number, count: number) =>
+        peer.call('POST', '/sync/push', {
+          token: worker,
+          body: { device_id: 'android-device', completed_works: Array.from({ length: count }, (_, i) => pushedWork(`commits-${from + i}`, 30, { created_at: `2018-02-0${1 + ((from + i) % 3)} 08:00:00` })) },
+        });
+      const unconfirmed = async (page: number) => (await peer.call('GET', `/reports/works?page=${page}&per_page=3&confirmed=0&date_from=2018-02-01&date_to=2018-02-03`, { token: manager })).body.data;
+      await push(0, 7);
+      const first = await unconfirmed(1);
+      expect([first.total, first.last_page]).toEqual([7, 3]);
+      // A work of page 2 leaves the listing, and a newer one comes in ahead of page 1.
+      const second = await unconfirmed(2);
+      await peer.call('POST', `/reports/works/${second.data[0].id}/confirm`, { token: manager, body: { confirmed: true } });
+      await push(7, 1);
+      const again = await unconfirmed(2);
+      expect(again.total).toBe(7);
+      expect(again.data.map((w: { id: number }) => w.id)).not.toContain(second.data[0].id);
+      const all = [...(await unconfirmed(1)).data, ...again.data, ...(await unconfirmed(3)).data].map((w: { id: number }) => w.id);
+      expect(new Set(all).size).toBe(7);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('fail the pages a worker had when it stops, and do not wait for it', async () => {
     const pool = new ListingPool(join(dir, 'no-such-database.sqlite'), 1);
     await expect(pool.page({ page: '1' }, { kind: 'all' })).rejects.toThrow();

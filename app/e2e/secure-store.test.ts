@@ -63,3 +63,19 @@ it('reads, overwrites and removes values, and refuses a ciphertext moved to anot
     swapped: 'refused',
   });
 });
+
+it('reads a value again once this tab or another one has changed it', async () => {
+  const first = await probePage();
+  const second = await first.context().newPage();
+  await loadProbe(second, suite.sources, 'secure-store');
+  const inTab = (page: Page, step: (tab: Probe['tab']) => Promise<unknown>) => page.evaluate(`(${step.toString()})(window.probe.tab)`);
+  await inTab(first, (tab) => tab.write('server_url', 'https://a.example.ru'));
+  expect(await inTab(first, (tab) => tab.read('server_url'))).toBe('https://a.example.ru');
+  await inTab(first, (tab) => tab.write('server_url', 'https://b.example.ru'));
+  expect(await inTab(first, (tab) => tab.read('server_url'))).toBe('https://b.example.ru');
+  // The other tab's change reaches this one by message, a moment after it is stored.
+  await inTab(second, (tab) => tab.write('server_url', 'https://c.example.ru'));
+  await expect.poll(() => inTab(first, (tab) => tab.read('server_url')), { timeout: 2000 }).toBe('https://c.example.ru');
+  await inTab(second, (tab) => tab.remove('server_url'));
+  await expect.poll(() => inTab(first, (tab) => tab.read('server_url')), { timeout: 2000 }).toBeNull();
+});

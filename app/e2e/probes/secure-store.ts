@@ -17,6 +17,15 @@ export async function remove(key: string): Promise<void> {
   await new WebSecureStore().remove(key);
 }
 
+/** The one store of this tab, as the app has it: values it has read are served from memory. */
+const tabStore = new WebSecureStore();
+
+export const tab = {
+  read: (key: string) => tabStore.get(key),
+  write: (key: string, value: string) => tabStore.set(key, value),
+  remove: (key: string) => tabStore.remove(key),
+};
+
 function describeValue(value: unknown): string {
   if (value instanceof ArrayBuffer) return describeValue(new Uint8Array(value));
   if (ArrayBuffer.isView(value)) {

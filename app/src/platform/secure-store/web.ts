@@ -56,8 +56,23 @@ async function masterKey(db: IDBDatabase): Promise<CryptoKey> {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Where each store tells the others of its origin (other tabs) the name of a value it changed. */
+const CHANGES = 'pelmora-secure-store';
+
 export class WebSecureStore implements SecureStore {
   private ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  // Each read costs a transaction and a decryption, and the client reads the server's address for
+  // every request: a value is read once and then served from here, until this store or another
+  // tab's changes it. A read under way when that happens serves only those who asked already.
+  private readonly kept = new Map<string, Promise<string | null>>();
+  private readonly changes = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANGES) : null;
+
+  constructor() {
+    this.changes?.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') this.kept.delete(event.data);
+      else this.kept.clear();
+    });
+  }
 
   private open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     this.ready ??= (async () => {
@@ -69,7 +84,19 @@ export class WebSecureStore implements SecureStore {
     return this.ready;
   }
 
-  async get(name: string): Promise<string | null> {
+  get(name: string): Promise<string | null> {
+    const kept = this.kept.get(name);
+    if (kept) return kept;
+    const value = this.read(name);
+    this.kept.set(name, value);
+    // A failed read is tried again at the next call.
+    value.catch(() => {
+      if (this.kept.get(name) === value) this.kept.delete(name);
+    });
+    return value;
+  }
+
+  private async read(name: string): Promise<string | null> {
     const { db, key } = await this.open();
     const stored = await inStore<StoredValue | undefined>(db, VALUES, 'readonly', (s) => s.get(name) as IDBRequest<StoredValue | undefined>);
     if (!stored) return null;
@@ -79,15 +106,29 @@ export class WebSecureStore implements SecureStore {
   }
 
   async set(name: string, value: string): Promise<void> {
-    const { db, key } = await this.open();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
-    const stored: StoredValue = { iv, data };
-    await inStore(db, VALUES, 'readwrite', (s) => s.put(stored, name));
+    try {
+      const { db, key } = await this.open();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
+      const stored: StoredValue = { iv, data };
+      await inStore(db, VALUES, 'readwrite', (s) => s.put(stored, name));
+    } finally {
+      this.changed(name);
+    }
   }
 
   async remove(name: string): Promise<void> {
-    const { db } = await this.open();
-    await inStore(db, VALUES, 'readwrite', (s) => s.delete(name));
+    try {
+      const { db } = await this.open();
+      await inStore(db, VALUES, 'readwrite', (s) => s.delete(name));
+    } finally {
+      this.changed(name);
+    }
+  }
+
+  /** After a write has ended, failed or not: a read until then may have seen the value before it. */
+  private changed(name: string): void {
+    this.kept.delete(name);
+    this.changes?.postMessage(name);
   }
 }

@@ -214,6 +214,14 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
         target: 2,
         baseline: `the same screen opening the ${WORKS}-work report of 10 pages, in alternation with it`,
       },
+      {
+        // What the machine leaves: the browser and the server alone take the bare loop's time for
+        // the 50 pages, whatever the screen does with them.
+        name: 'the bound: a screen adding nothing to the 50 pages\' requests',
+        baselineMs: median(opens),
+        oursMs: median(opens) - median(requests) + median(bareMs),
+        baseline: `the ${WORKS}-work open with its 10 requests' span swapped for the bare loop's 50 pages`,
+      },
     ]);
     printComparisons('The load’s own work (fromJson, names, totals, groupings, filter lists)', [
       { name: `against a bare fromJson loop over the same ${WORKS} works`, baselineMs: load.baselineMs, oursMs: load.oursMs, target: 1.5, baseline: 'the same parsed pages, each work only built from its JSON, no names, totals, groupings or filter lists' },

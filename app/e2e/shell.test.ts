@@ -218,13 +218,15 @@ describe('the login screen is built while the start screen waits', () => {
   /** Notes when the start screen and the login are first in the page, how the login stood then, and when each was first seen. */
   const watchStart = (page: Page) =>
     page.addInitScript(() => {
-      type Notes = { splashSeen?: number; loginBuilt?: number; builtHidden?: boolean; builtInert?: boolean; loginSeen?: number; login?: Element };
+      type Notes = { splashSeen?: number; shellFormSeen?: number; loginBuilt?: number; builtHidden?: boolean; builtInert?: boolean; loginSeen?: number; login?: Element };
       const notes: Notes = {};
       (window as unknown as { startNotes: Notes }).startNotes = notes;
       const look = () => {
         // The start screen as the page draws it first, or as the app does.
         const splash = document.querySelector('#pelmora-shell .shell-splash, [data-screen="splash"]');
         if (notes.splashSeen === undefined && splash?.checkVisibility({ visibilityProperty: true })) notes.splashSeen = performance.now();
+        // The page's own form, shown when the app has not started by the end of the wait.
+        if (notes.shellFormSeen === undefined && document.querySelector('#pelmora-shell .shell-login')?.checkVisibility({ visibilityProperty: true })) notes.shellFormSeen = performance.now();
         const login = document.querySelector('[data-screen="login"]');
         if (login && notes.loginBuilt === undefined) {
           notes.loginBuilt = performance.now();
@@ -239,14 +241,29 @@ describe('the login screen is built while the start screen waits', () => {
     });
 
   it('out of sight and out of reach, and shown as it was built, no sooner than 250 ms after the start screen', async () => {
-    const { page } = await newPage();
-    await watchStart(page);
-    await page.goto(suite.server.url);
-    await shown(page, 'login');
-    const notes = await page.evaluate(() => {
-      const n = (window as unknown as { startNotes: { splashSeen: number; loginBuilt: number; builtHidden: boolean; builtInert: boolean; loginSeen: number; login: Element } }).startNotes;
-      return { ...n, login: undefined, same: n.login === document.querySelector('.pelmora-screen:not([hidden]) [data-screen="login"]'), logins: document.querySelectorAll('[data-screen="login"]').length };
-    });
+    // What is checked needs the app running within the start screen's wait. On a loaded machine
+    // its files may come later, and the page's own form is shown first (the takeover, checked
+    // below): such a run is opened again in the same profile, its files then in the cache, a few
+    // times at most.
+    let page = (await newPage()).page;
+    let notes!: { splashSeen: number; shellFormSeen?: number; loginBuilt: number; builtHidden: boolean; builtInert: boolean; loginSeen: number; same: boolean; logins: number };
+    for (let load = 1; ; load++) {
+      if (load > 1) {
+        const next = await page.context().newPage();
+        await page.close();
+        page = next;
+      }
+      await watchStart(page);
+      await page.goto(suite.server.url);
+      await shown(page, 'login');
+      notes = await page.evaluate(() => {
+        const n = (window as unknown as { startNotes: { splashSeen: number; shellFormSeen?: number; loginBuilt: number; builtHidden: boolean; builtInert: boolean; loginSeen: number; login: Element } }).startNotes;
+        return { ...n, login: undefined, same: n.login === document.querySelector('.pelmora-screen:not([hidden]) [data-screen="login"]'), logins: document.querySelectorAll('[data-screen="login"]').length };
+      });
+      const appInTime = notes.shellFormSeen === undefined || notes.shellFormSeen > notes.loginBuilt;
+      if (appInTime) break;
+      if (load === 3) throw new Error(`the app started after the start screen's wait in ${load} loads`);
+    }
     expect(notes.loginBuilt).toBeLessThan(notes.loginSeen);
     expect([notes.builtHidden, notes.builtInert]).toEqual([true, true]);
     expect(notes.loginSeen - notes.splashSeen).toBeGreaterThanOrEqual(250);

@@ -107,7 +107,6 @@ describe('the payload', () => {
     expect(reportWorks([listingWithFields(answer, REPORT_WORK_FIELDS) as JsonObject], SERVER, names)).toEqual(reportWorks([answer], SERVER, names));
   });
 
-
   it.each<[string, JsonObject, number]>([
     ['no outer data', {}, 0],
     ['a null outer data', { data: null }, 0],

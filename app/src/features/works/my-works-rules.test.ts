@@ -218,7 +218,6 @@ describe('sortWorks and buildWorks', () => {
     expect(built(listingWithFields(answer, MY_WORK_FIELDS) as JsonObject)).toEqual(built(answer));
   });
 
-
   it('sorts newest first, undated works last', () => {
     const works = [view({ workName: 'a', date: DateTime.local(2024, 3, 1) }), view({ workName: 'none', date: null }), view({ workName: 'b', date: DateTime.utc(2024, 3, 2) })];
     expect(sortWorks(works).map((w) => w.workName)).toEqual(['b', 'a', 'none']);

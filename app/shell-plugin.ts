@@ -37,7 +37,7 @@ function homeFiles(context: IndexHtmlTransformContext, html: string): { scripts:
   const styles = new Set<string>();
   const bundle = context.bundle;
   if (!bundle) return { scripts: [], styles: [] };
-  const home = Object.values(bundle).find((file) => file.type === 'chunk' && file.facadeModuleId !== null && HOME.test(file.facadeModuleId));
+  const home = Object.values(bundle).find((file) => file.type === 'chunk' && file.moduleIds.some((id) => HOME.test(id)));
   if (!home) throw new Error('No chunk of the home screen in the bundle');
   const visit = (fileName: string) => {
     const chunk = bundle[fileName];

@@ -29,6 +29,7 @@ const buildNumber = process.env.PELMORA_BUILD_NUMBER || new Date().toISOString()
 // What the first screen needs before it takes typing, beyond the first script: the login screen and
 // the platform modules start-up reads (push messaging, the secure store).
 const FIRST_SCREEN_MODULES = ['features/auth/login-page.tsx', 'platform/push/web.ts', 'platform/secure-store/web.ts'].map((file) => join(src, file));
+const HOME_MODULE = join(src, 'features/home/home-page.tsx');
 // Package indexes: they name every module of their package.
 const BARREL = /[\\/]node_modules[\\/](?:@ionic[\\/]react[\\/]dist[\\/]index\.js|@ionic[\\/]core[\\/]components[\\/]index\.js|ionicons[\\/]icons[\\/]index\.mjs)(?:\?.*)?$/;
 // Ionic's app loads its tap, focus and keyboard handling once it is shown: the form needs them too
@@ -37,43 +38,50 @@ const IONIC_HELPER = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p
 const IONIC_FIRST_SCREEN = /\b(?:startTapClick|startFocusVisible|startKeyboardAssist)\b/;
 
 /**
- * The modules the first screen needs, found once the graph is known: the first script's own
- * imports and everything the login screen and the start-up's platform modules import. They are put
- * in one chunk that the first script imports, so that the form arrives in one wave of requests beside
- * it: a dozen small chunks cost two or three round trips more on a slow mobile link, where each is a
- * half-second. A returning user's home does not need the login's few kilobytes, but pays nothing in
- * round trips for them. The modules still run only when first imported (the dynamic imports stay).
+ * A group of modules found once the graph is known: the seeds and everything they import, leaving
+ * out what an earlier group holds. Put in one chunk, they arrive in one wave of requests: a dozen
+ * small chunks cost two or three round trips more on a slow mobile link, where each is a
+ * half-second. The modules still run only when first imported (the dynamic imports stay).
  */
-function firstScreenChunk(): { plugin: Plugin; test: (id: string) => boolean } {
+function moduleGroup(isSeed: (id: string, info: { isEntry: boolean; code: string | null }) => boolean, earlier?: (id: string) => boolean): { plugin: Plugin; test: (id: string) => boolean } {
   const members = new Set<string>();
   const plugin: Plugin = {
-    name: 'pelmora-first-screen-chunk',
+    name: 'pelmora-module-group',
     apply: 'build',
     buildEnd() {
       members.clear();
       const visit = (id: string) => {
-        if (members.has(id)) return;
+        if (members.has(id) || earlier?.(id)) return;
         const info = this.getModuleInfo(id);
         if (!info) return;
         members.add(id);
-        // A package's index names every module of the package, most of which the first screen
-        // never runs (Ionic React's names all its components): its imports are not followed, and
-        // what the screen takes from it stays where the bundler puts it.
+        // A package's index names every module of the package, most of which the screen never
+        // runs (Ionic React's names all its components): its imports are not followed, and what
+        // the screen takes from it stays where the bundler puts it.
         if (!BARREL.test(id)) for (const imported of info.importedIds) visit(imported);
       };
       const seeds: string[] = [];
       for (const id of this.getModuleIds()) {
         const info = this.getModuleInfo(id);
-        if (!info) continue;
-        if (info.isEntry || FIRST_SCREEN_MODULES.includes(id)) seeds.push(id);
-        else if (IONIC_HELPER.test(id) && info.code && IONIC_FIRST_SCREEN.test(info.code)) seeds.push(id);
+        if (info && isSeed(id, info)) seeds.push(id);
       }
       for (const id of seeds) visit(id);
     },
   };
   return { plugin, test: (id) => members.has(id) };
 }
-const firstScreen = firstScreenChunk();
+
+// The first script's own imports and everything the login screen and the start-up's platform
+// modules import: the chunk the first script imports, so that the form needs no further wave. A
+// returning user's home does not need the login's few kilobytes, but pays nothing in round trips
+// for them.
+const firstScreen = moduleGroup(
+  (id, info) => info.isEntry || FIRST_SCREEN_MODULES.includes(id) || (IONIC_HELPER.test(id) && !!info.code && IONIC_FIRST_SCREEN.test(info.code)),
+);
+// The home screen and what it imports beyond the first screen: a returning user's page fetches it
+// beside the first script, where over HTTP/1.1 a score of files would hold every connection while
+// the session check waits for one.
+const homeScreen = moduleGroup((id) => id === HOME_MODULE, firstScreen.test);
 
 export default defineConfig({
   define: {
@@ -85,6 +93,7 @@ export default defineConfig({
     ionicStandaloneComponents(),
     react(),
     firstScreen.plugin,
+    homeScreen.plugin,
     firstPaintShell(),
     // The offline app shell: the built app (the database engine's wasm included) is precached, so
     // the page opens with no network. The QR reader's wasm is fetched and cached at its first use
@@ -136,11 +145,17 @@ export default defineConfig({
       output: {
         // The first-screen chunk holds the dependencies of modules in other chunks: run in source order.
         strictExecutionOrder: true,
-        codeSplitting: { groups: [{ name: 'first-screen', test: firstScreen.test, includeDependenciesRecursively: false }] },
+        codeSplitting: {
+          groups: [
+            { name: 'first-screen', test: firstScreen.test, includeDependenciesRecursively: false },
+            { name: 'home', test: homeScreen.test, includeDependenciesRecursively: false },
+          ],
+        },
         // The first screen's chunk is named so, and a platform module's chunk by its facility too
         // ("push-web", not "web"), so that a chunk can be told apart in the network log.
         chunkFileNames: (chunk) => {
           if (chunk.moduleIds.some(firstScreen.test)) return 'assets/first-screen-[hash].js';
+          if (chunk.moduleIds.some(homeScreen.test)) return 'assets/home-[hash].js';
           const platform = chunk.facadeModuleId?.match(/[\\/]src[\\/]platform[\\/]([^\\/]+)[\\/]([^\\/.]+)\.ts$/);
           return platform ? `assets/${platform[1]}-${platform[2]}-[hash].js` : 'assets/[name]-[hash].js';
         },

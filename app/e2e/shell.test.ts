@@ -195,11 +195,11 @@ describe('the first screen loads without chains', () => {
     expect(shownAt).toBeGreaterThan(0);
     const before = entries.filter((e) => e.start < shownAt);
     expect(before.filter((e) => /\.(?:js|css)$/.test(e.path) && !named.has(e.path)).map((e) => e.path)).toEqual([]);
-    expect(before.filter((e) => /\/api\/|workbox-window|app-updates|web-worker|home-page/.test(e.path)).map((e) => e.path)).toEqual([]);
+    expect(before.filter((e) => /\/api\/|workbox-window|app-updates|web-worker|\/assets\/home-/.test(e.path)).map((e) => e.path)).toEqual([]);
     expect(entries.filter((e) => e.path === '/api/mobile/health')).toHaveLength(1);
   });
 
-  it('with a stored session, home’s module is asked for while /me is still on its way', async () => {
+  it('with a stored session, home’s module is asked for while /me is still on its way, which waits the start screen’s 250 ms', async () => {
     const again = await pageWithStoredSession();
     await noteShown(again, 'home');
     suite.server.control.delayNext({ method: 'GET', path: '/me', ms: 1500, count: 1 });
@@ -207,7 +207,9 @@ describe('the first screen loads without chains', () => {
     await shown(again, 'home');
     const { shownAt, entries } = await resources(again);
     const me = entries.find((e) => e.path === '/api/mobile/me')!;
-    const home = entries.find((e) => /\/assets\/home-page-[^/]+\.js$/.test(e.path))!;
+    const startedAt = await again.evaluate(() => (window as unknown as { __pelmoraShell: { startedAt: number } }).__pelmoraShell.startedAt);
+    expect(me.start).toBeGreaterThanOrEqual(startedAt + 250);
+    const home = entries.find((e) => /\/assets\/home-[^/]+\.js$/.test(e.path))!;
     expect(home.end).toBeLessThan(me.end);
     // Shown within a few frames of the answer, not after a further round trip for its module.
     expect(shownAt - me.end).toBeLessThan(1000);
@@ -367,7 +369,7 @@ describe('the page’s own first screen, while the app is on its way', () => {
     const again = await pageWithStoredSession();
     await noteForm(again);
     const entry = await holdChunk(again, ENTRY);
-    const homeAsked = again.waitForRequest(/\/assets\/home-page-[^/]+\.js$/, WAIT);
+    const homeAsked = again.waitForRequest(/\/assets\/home-[^/]+\.js$/, WAIT);
     await again.goto(suite.server.url, { waitUntil: 'commit' });
     await pageScreen(again).getByRole('progressbar', { name: 'Загрузка' }).waitFor(WAIT);
     await homeAsked;

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { PushService } from '@/data/push/push-service';
 import { SplashPage } from '@/features/auth/splash-page';
 import { sessionStoredLook } from '@/features/auth/session-look';
+import { startSessionCheckEarly } from '@/features/auth/session-start';
 import { requestStartupPermissions } from '@/platform/permissions';
 import { appStylesApplied } from '@/platform/shell';
 import { DatabaseAccessNotice } from '@/ui/database-access-notice';
@@ -100,6 +101,8 @@ async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+  // The start screen the page has drawn checks the session now, while the app's own is being built.
+  startSessionCheckEarly();
 }
 
 void main();

@@ -5,6 +5,9 @@ const TOKEN = 'access_token';
 const USER = 'user';
 const SHOW_ALL_WORKS = 'show_all_works';
 
+/** The last write of the show-all-works flag, settled or not. */
+let showAllWritten: Promise<unknown> = Promise.resolve();
+
 /** The signed-in session. Every call reads or writes the secure store afresh: there is no cache. */
 export class AuthStorage {
   private constructor() {}
@@ -34,12 +37,16 @@ export class AuthStorage {
     }
   }
 
+  /** Reads of the flag come after it: the start screen writes it while home opens. */
   static saveShowAllWorks(showAll: boolean): Promise<void> {
-    return secureStore.set(SHOW_ALL_WORKS, showAll ? '1' : '0');
+    const saving = showAllWritten.then(() => secureStore.set(SHOW_ALL_WORKS, showAll ? '1' : '0'));
+    showAllWritten = saving.catch(() => undefined);
+    return saving;
   }
 
   /** null when never stored (not false); "1" or "true" in any case is true. */
   static async getShowAllWorks(): Promise<boolean | null> {
+    await showAllWritten;
     const text = await secureStore.get(SHOW_ALL_WORKS);
     if (text === null) return null;
     return text === '1' || text.toLowerCase() === 'true';

@@ -68,6 +68,23 @@ describe('AuthStorage', () => {
     }
   });
 
+  it('reads the show-all-works flag after writes still under way, which land in the order made', async () => {
+    // A store whose writes take a while, the later one sooner, as a busy platform store may.
+    const slow: typeof store = Object.create(store);
+    let delay = 30;
+    slow.set = (key, value) => new Promise((resolve) => setTimeout(() => resolve(store.set(key, value)), (delay -= 20)));
+    bindSecureStore(slow);
+    try {
+      const first = AuthStorage.saveShowAllWorks(true);
+      const second = AuthStorage.saveShowAllWorks(false);
+      expect(await AuthStorage.getShowAllWorks()).toBe(false);
+      await Promise.all([first, second]);
+      expect(await store.get('show_all_works')).toBe('0');
+    } finally {
+      bindSecureStore(store);
+    }
+  });
+
   it('clear ends the session and keeps the server address', async () => {
     await ServerSettingsStorage.saveServerUrl('https://h.ru');
     await AuthStorage.saveToken('t');

@@ -1,15 +1,12 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { startTransition, useEffect, useRef } from 'react';
-import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toBool, isJsonObject } from '@/core/values';
 import { preloadScreens, screens } from '@/screens';
-import { shellStartedAt } from '@/platform/shell';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
 import { sessionCheckOutcome } from './session-check';
 import { sessionStoredLook } from './session-look';
-
-const CHECK_DELAY_MS = 250;
+import { sessionCheck } from './session-start';
 
 /** The start screen: a spinner while the stored session is checked. */
 export function SplashPage() {
@@ -32,46 +29,37 @@ export function SplashPage() {
       void preloadScreens.home();
       void import('@/data/local/database-provider').then(({ DatabaseProvider }) => DatabaseProvider.instance);
     });
-    const api = new ApiClient();
     // The next screen is built in slices, so that building it never holds the page for long.
     const open = (screen: ScreenRender) => startTransition(() => navigator.replace(screen));
     const openLogin = () => {
       if (isShown()) open(login);
     };
-    // The wait counts from when the start screen was first drawn: by the page itself, when it was.
-    const drawn = shellStartedAt();
-    const wait = drawn === null ? CHECK_DELAY_MS : Math.max(0, drawn + CHECK_DELAY_MS - performance.now());
     const checkAuth = async () => {
-      await new Promise((resolve) => setTimeout(resolve, wait));
-      let token: string | null;
-      try {
-        token = await AuthStorage.getToken();
-      } catch (error) {
+      const found = await sessionCheck();
+      if (found.kind === 'unreadable') {
         // A store that cannot be read holds no usable session; its own failure is left to the login.
-        console.error('Сохранённый сеанс не прочитан', error);
+        console.error('Сохранённый сеанс не прочитан', found.error);
         return openLogin();
       }
-      if (!token) return openLogin();
-      void preloadScreens.home();
-      try {
-        const answer = await api.me(token);
-        const user = answer['user'];
+      if (found.kind === 'none') return openLogin();
+      if (found.kind === 'answered') {
+        const user = found.answer['user'];
         if (isJsonObject(user) && user['show_all_works'] !== undefined && user['show_all_works'] !== null) {
-          await AuthStorage.saveShowAllWorks(_toBool(user['show_all_works']));
+          // Home does not read the flag: it is written while home opens (its readers wait for it).
+          void AuthStorage.saveShowAllWorks(_toBool(user['show_all_works'])).catch((error: unknown) => console.error('Настройка «Показать все работы» не сохранена', error));
         }
-        if (!isShown()) return;
-        open(screens.home(user));
-      } catch (error) {
-        if (sessionCheckOutcome(error) === 'home-offline') {
-          // Recording works offline is the point of the app: a start without the server keeps the user in.
-          // An unreadable stored record opens home with an empty one rather than never leaving this screen.
-          const stored = await AuthStorage.getUser().catch(() => null);
-          if (isShown()) open(screens.home(stored ?? {}));
-          return;
-        }
-        await AuthStorage.clear().catch(() => undefined);
-        openLogin();
+        if (isShown()) open(screens.home(user));
+        return;
       }
+      if (sessionCheckOutcome(found.error) === 'home-offline') {
+        // Recording works offline is the point of the app: a start without the server keeps the user in.
+        // An unreadable stored record opens home with an empty one rather than never leaving this screen.
+        const stored = await AuthStorage.getUser().catch(() => null);
+        if (isShown()) open(screens.home(stored ?? {}));
+        return;
+      }
+      await AuthStorage.clear().catch(() => undefined);
+      openLogin();
     };
     void checkAuth();
   }, [navigator, isShown]);

@@ -24,6 +24,8 @@ const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const anchorDir = fileURLToPath(new URL('./anchor', import.meta.url));
 const floorDir = fileURLToPath(new URL('./floor', import.meta.url));
 const ROUNDS = 5;
+/** The start screen's wait before the app's first screen shows. */
+const START_SCREEN_MS = 250;
 const IONIC_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
 
 /** Lighthouse's mobile throttling as DevTools applies it: slow 4G and a 4× slower CPU. */
@@ -503,14 +505,20 @@ it('first start: the app against a bare Ionic page (anchor) and a plain HTML for
   const appOffline = med(runs.appOffline, 'readyMs');
   const floorOffline = med(runs.floorOffline, 'readyMs');
   const slow = { app: med(runs.appSlow, 'readyMs'), floor: med(runs.floorSlow, 'readyMs') };
+  // What a target leaves to the app beyond what no app of this kind can go below.
+  const leaves = (target: number, bound: number) =>
+    target >= bound ? `leaves ${(target - bound).toFixed(0)} ms of the target beyond it` : `above the target on its own: ${(bound / target).toFixed(2)}× of it`;
   table(`Other starts, medians of ${ROUNDS}`, ['floor', 'app'], [
     { name: 'stored session: home painted (mobile)', cells: ['', ms(home)], verdict: verdict(home, 1.2 * ready + me, `≤ 1.2 × ready + /me round trip (${me.toFixed(0)} ms)`) },
     // Ready is the page's own form, which needs none of the app; home needs the app itself.
     { name: '', cells: ['', ''], verdict: verdict(home, 1.2 * appLogin + me, '≤ 1.2 × the app’s own login + /me round trip') },
+    { name: '  about the least: anchor LCP + /me round trip', cells: ['', ms(anchorLcp + me)], verdict: leaves(1.2 * ready + me, anchorLcp + me) },
     { name: 'second start, offline, from the SW (CPU 4×)', cells: [ms(floorOffline), ms(appOffline)], verdict: verdict(appOffline, 2 * floorOffline, '≤ 2 × floor') },
+    { name: '  about the least: floor + the 250 ms start screen', cells: ['', ms(floorOffline + START_SCREEN_MS)], verdict: leaves(2 * floorOffline, floorOffline + START_SCREEN_MS) },
     { name: 'slow phone: CPU 6×, no network throttling', cells: [ms(slow.floor), ms(slow.app)], verdict: verdict(slow.app, 1.5 * slow.floor, '≤ 1.5 × floor') },
+    { name: '  about the least: floor + the 250 ms start screen', cells: ['', ms(slow.floor + START_SCREEN_MS)], verdict: leaves(1.5 * slow.floor, slow.floor + START_SCREEN_MS) },
   ]);
-  console.log('Baselines: the floor’s second start comes from its own service worker’s cache; the stored-session start is the app’s cold ready plus the /me request’s own time in that run, once with the ready of the page’s own form and once with the app’s own login taking it over.');
+  console.log('Baselines: the floor’s second start comes from its own service worker’s cache; the stored-session start is the app’s cold ready plus the /me request’s own time in that run, once with the ready of the page’s own form and once with the app’s own login taking it over. About the least: home is an Ionic React screen, which paints no sooner than the bare Ionic React page and then waits for /me; the app’s form shows after the start screen’s wait, which the floor has not.');
 
   // --- The pull of a large catalogue through the development server, on the wire ---------------
   const big = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', testMode: true, seed: false, appDir: join(dirs.app, 'none') });

@@ -78,6 +78,26 @@ async function askAllPages(serverUrl: string, token: string, pages: number, atOn
   return performance.now() - start;
 }
 
+/** Milliseconds for the page to ask a user's `pages` pages, 4 at a time, each body received and left unread. */
+function bareLoop(page: Page, serverUrl: string, token: string, pages: number): Promise<number> {
+  return page.evaluate(
+    async ([base, bearer, last]) => {
+      const start = performance.now();
+      let next = 1;
+      const ask = async () => {
+        for (let p = next++; p <= last; p = next++) {
+          const response = await fetch(`${base}/api/mobile/completed-works?page=${p}`, { headers: { Accept: 'application/json', Authorization: `Bearer ${bearer}` } });
+          if (response.status !== 200) throw new Error(`page ${p} answered ${response.status}`);
+          await response.arrayBuffer();
+        }
+      };
+      await Promise.all([ask(), ask(), ask(), ask()]);
+      return performance.now() - start;
+    },
+    [serverUrl, token, pages] as const,
+  );
+}
+
 it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 200 waiting local works', { timeout: 900_000 }, async () => {
   const [pages, server, browser] = await Promise.all([serveBenchPages(['my-works']), startBenchServer(), launchBrowser()]);
   try {
@@ -111,6 +131,14 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
     for (let i = 0; i < 5; i++) {
       opens.push(await openOnce(small.page, SERVER_WORKS + LOCAL_WORKS));
       bigOpens.push(await openOnce(big.page, BIG_SERVER_WORKS + LOCAL_WORKS));
+    }
+    // The browser's and the server's own share: the same pages asked from the page by a bare loop,
+    // 4 at a time, each body only received, none read.
+    const bare: number[] = [];
+    const bigBare: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      bare.push(await bareLoop(small.page, server.url, login.access_token, 10));
+      bigBare.push(await bareLoop(small.page, server.url, bigLogin.access_token, 50));
     }
     await big.context.close();
     // The server's share: the same listings asked page after page from Node, with no browser.
@@ -151,6 +179,14 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
         oursMs: median(bigOpens),
         target: 2,
         baseline: `the same screen opening the ${SERVER_WORKS}-work listing of 10 pages, in alternation with it`,
+      },
+      {
+        // What the machine leaves: the browser and the server alone take the bare loop's time for
+        // the 50 pages, whatever the screen does with them.
+        name: 'the bound: a screen adding nothing to the 50 pages\' requests',
+        baselineMs: median(opens),
+        oursMs: median(opens) - median(bare) + median(bigBare),
+        baseline: `the ${SERVER_WORKS}-work open with a bare loop's 10 pages swapped for its 50`,
       },
     ]);
     printComparisons('The load\'s own work against the conversion alone (same parsed pages, in the page)', [

@@ -1,5 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
+import { constants } from 'node:zlib';
+import { BROTLI_QUALITY, COMPRESSION_THRESHOLD } from './answer-encoding.js';
 
 /**
  * Text answers worth compressing: JSON, scripts, style sheets, HTML, SVG and wasm. Photos and other
@@ -16,7 +18,8 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     global: true,
     encodings: ['br', 'gzip'],
     customTypes: COMPRESSIBLE,
-    threshold: 1024,
+    threshold: COMPRESSION_THRESHOLD,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     // The phone sends plain bodies: a compressed request body is not unpacked.
     globalDecompression: false,
   });

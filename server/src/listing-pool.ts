@@ -6,9 +6,15 @@ import type { ListingAnswer, ListingRequest } from './listing-worker.js';
 /** Started from the TypeScript sources (tests, benchmarks), a worker needs them translated as it loads them. */
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
 
+/** A page as the worker made it: JSON text in UTF-8, compressed with `encoding` (null: as it is). */
+export interface ListingPage {
+  bytes: Buffer;
+  encoding: 'br' | 'gzip' | null;
+}
+
 interface Slot {
   worker: Worker;
-  pending: Map<number, { resolve(bytes: Buffer): void; reject(error: Error): void }>;
+  pending: Map<number, { resolve(page: ListingPage): void; reject(error: Error): void }>;
 }
 
 /**
@@ -26,14 +32,14 @@ export class ListingPool {
     private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
   ) {}
 
-  /** The page as the route would have serialised it: JSON text in UTF-8. */
-  page(query: WorksQuery, scope: Scope): Promise<Buffer> {
+  /** The page as the route would have serialised it, compressed for a client that takes `encoding`. */
+  page(query: WorksQuery, scope: Scope, encoding: 'br' | 'gzip' | null = null): Promise<ListingPage> {
     if (this.closed) return Promise.reject(new Error('Сервер останавливается.'));
     const slot = this.slot();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, query: { ...query }, scope } satisfies ListingRequest);
+      slot.worker.postMessage({ id, query: { ...query }, scope, encoding } satisfies ListingRequest);
     });
   }
 
@@ -61,7 +67,7 @@ export class ListingPool {
       const waiting = slot.pending.get(answer.id);
       if (!waiting) return;
       slot.pending.delete(answer.id);
-      if ('bytes' in answer) waiting.resolve(Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength));
+      if ('bytes' in answer) waiting.resolve({ bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength), encoding: answer.encoding });
       else waiting.reject(new Error(answer.error));
     });
     const fail = (error: Error) => {

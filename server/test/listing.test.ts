@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
@@ -151,6 +153,47 @@ describe('pages read by the listing workers', () => {
         expect(await answer.text(), `${path}?${query}`).toBe(JSON.stringify(reader.page(Object.fromEntries(new URLSearchParams(query)), scope)));
       }
       db.close();
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('come compressed by the worker as the client accepts, and unpack to the plain page', async () => {
+    const dbPath = join(dir, 'encoded.sqlite');
+    const peer = await startPeer({ dbPath, dataDir: join(dir, 'encoded-data') });
+    try {
+      await peer.control.createUser({ email: 'encoded-worker@pelmora.test', password: PASSWORD, departmentIds: [3, 4] });
+      const token = await peer.login('encoded-worker@pelmora.test');
+      const sent = Array.from({ length: 40 }, (_, i) => pushedWork(`encoded-${i}`, 30, { comment: `Комментарий ${i}` }));
+      await peer.call('POST', '/sync/push', { token, body: { device_id: 'android-device', completed_works: sent } });
+      const get = (headers: Record<string, string>) =>
+        new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+          const { hostname, port } = new URL(peer.url);
+          const req = httpRequest({ hostname, port, path: '/api/mobile/completed-works?page=1', headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...headers } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary as string | undefined, body: Buffer.concat(chunks) }));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      const plain = await get({});
+      expect(plain.encoding).toBeUndefined();
+      expect(plain.body.length).toBeGreaterThan(1024);
+      const cases: [string, string | undefined][] = [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['identity', undefined],
+        ['*;q=0', undefined],
+      ];
+      for (const [accepted, expected] of cases) {
+        const answer = await get({ 'Accept-Encoding': accepted });
+        expect(answer.encoding, accepted).toBe(expected);
+        expect(answer.vary, accepted).toMatch(/accept-encoding/i);
+        const unpacked = expected === 'br' ? brotliDecompressSync(answer.body) : expected === 'gzip' ? gunzipSync(answer.body) : answer.body;
+        expect(unpacked.equals(plain.body), accepted).toBe(true);
+      }
     } finally {
       await peer.close();
     }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireReports, requireUser, userOf, type ServerContext } from '../context.js';
 import { fieldError, forbidden, notFound } from '../errors.js';
+import { acceptedEncoding } from '../answer-encoding.js';
 import { ListingPool } from '../listing-pool.js';
 import { checkWorksQuery, listingReader, scopeFilter, where, type Scope, type WorkRow, type WorksQuery } from '../listing.js';
 import { pricedNumbers, workAmount } from '../pricing.js';
@@ -21,10 +22,14 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const pool = db.memory ? null : new ListingPool(db.name);
   app.addHook('onClose', async () => pool?.close());
 
-  async function listing(reply: FastifyReply, query: WorksQuery, scope: Scope) {
+  async function listing(request: FastifyRequest, reply: FastifyReply, query: WorksQuery, scope: Scope) {
     checkWorksQuery(query);
     if (!pool) return reader.page(query, scope);
-    return reply.type('application/json; charset=utf-8').send(await pool.page(query, scope));
+    const page = await pool.page(query, scope, acceptedEncoding(request.headers['accept-encoding']));
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    // Compressed by the worker: the compression plugin leaves an answer with an encoding as it is.
+    if (page.encoding !== null) reply.header('Content-Encoding', page.encoding);
+    return reply.send(page.bytes);
   }
 
   /** The work a report action is about; a work outside the manager's departments is refused, not hidden. */
@@ -42,11 +47,11 @@ export function worksRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const reread = (id: number) => present([workRow.get(id) as WorkRow])[0];
 
   app.get<{ Querystring: WorksQuery }>('/completed-works', { onRequest: auth, schema: { querystring: worksQuery } }, async (request, reply) =>
-    listing(reply, request.query, { kind: 'own', userId: userOf(request).id }),
+    listing(request, reply, request.query, { kind: 'own', userId: userOf(request).id }),
   );
 
   app.get<{ Querystring: WorksQuery }>('/reports/works', { onRequest: [auth, requireReports], schema: { querystring: worksQuery } }, async (request, reply) =>
-    listing(reply, request.query, reportScope(userOf(request))),
+    listing(request, reply, request.query, reportScope(userOf(request))),
   );
 
   app.post<{ Params: { id: string }; Body: { confirmed?: boolean } }>(

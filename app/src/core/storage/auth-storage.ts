@@ -5,7 +5,7 @@ const TOKEN = 'access_token';
 const USER = 'user';
 const SHOW_ALL_WORKS = 'show_all_works';
 
-/** The last write of the show-all-works flag, settled or not. */
+/** The last write or removal of the show-all-works flag, settled or not. */
 let showAllWritten: Promise<unknown> = Promise.resolve();
 
 /** The signed-in session. Every call reads or writes the secure store afresh: there is no cache. */
@@ -56,6 +56,9 @@ export class AuthStorage {
   static async clear(): Promise<void> {
     await secureStore.remove(TOKEN);
     await secureStore.remove(USER);
-    await secureStore.remove(SHOW_ALL_WORKS);
+    // After any write of the flag still under way, which would otherwise outlive the session.
+    const removing = showAllWritten.then(() => secureStore.remove(SHOW_ALL_WORKS));
+    showAllWritten = removing.catch(() => undefined);
+    await removing;
   }
 }

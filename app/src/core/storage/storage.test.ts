@@ -68,7 +68,7 @@ describe('AuthStorage', () => {
     }
   });
 
-  it('reads the show-all-works flag after writes still under way, which land in the order made', async () => {
+  it('reads the show-all-works flag after writes still under way, which land in the order made, the end of the session last', async () => {
     // A store whose writes take a while, the later one sooner, as a busy platform store may.
     const slow: typeof store = Object.create(store);
     let delay = 30;
@@ -80,6 +80,11 @@ describe('AuthStorage', () => {
       expect(await AuthStorage.getShowAllWorks()).toBe(false);
       await Promise.all([first, second]);
       expect(await store.get('show_all_works')).toBe('0');
+      // Nor does a write under way outlive the session ended meanwhile.
+      const late = AuthStorage.saveShowAllWorks(true);
+      await AuthStorage.clear();
+      await late;
+      expect(await store.get('show_all_works')).toBeNull();
     } finally {
       bindSecureStore(store);
     }

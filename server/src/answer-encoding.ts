@@ -7,12 +7,15 @@ export const COMPRESSION_THRESHOLD = 1024;
 /** The brotli quality of answers compressed on the fly: fast, and far smaller than gzip's default. */
 export const BROTLI_QUALITY = 4;
 
+/** An encoding the server compresses with, null for none. */
+export type AnswerEncoding = 'br' | 'gzip' | null;
+
 /**
  * The encoding an answer compressed by the server itself takes for this Accept-Encoding, chosen as
  * the compression plugin does: the accepted one of highest weight, brotli before gzip at a tie;
  * null for none ("identity", a weight of 0, no header).
  */
-export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+export function acceptedEncoding(header: string | string[] | undefined): AnswerEncoding {
   if (header === undefined) return null;
   const weights = new Map<string, number>();
   for (const part of (Array.isArray(header) ? header.join(',') : header).toLowerCase().split(',')) {

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { AnswerEncoding } from './answer-encoding.js';
 import type { Scope, WorksQuery } from './listing.js';
 import type { ListingAnswer, ListingRequest } from './listing-worker.js';
 
@@ -9,7 +10,7 @@ const FROM_SOURCES = import.meta.url.endsWith('.ts');
 /** A page as the worker made it: JSON text in UTF-8, compressed with `encoding` (null: as it is). */
 export interface ListingPage {
   bytes: Buffer;
-  encoding: 'br' | 'gzip' | null;
+  encoding: AnswerEncoding;
 }
 
 interface Slot {
@@ -33,7 +34,7 @@ export class ListingPool {
   ) {}
 
   /** The page as the route would have serialised it, compressed for a client that takes `encoding`. */
-  page(query: WorksQuery, scope: Scope, encoding: 'br' | 'gzip' | null = null): Promise<ListingPage> {
+  page(query: WorksQuery, scope: Scope, encoding: AnswerEncoding = null): Promise<ListingPage> {
     if (this.closed) return Promise.reject(new Error('Сервер останавливается.'));
     const slot = this.slot();
     const id = this.nextId++;

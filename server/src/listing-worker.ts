@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { BROTLI_QUALITY, COMPRESSION_THRESHOLD } from './answer-encoding.js';
+import { BROTLI_QUALITY, COMPRESSION_THRESHOLD, type AnswerEncoding } from './answer-encoding.js';
 import { listingReader, type Scope, type WorksQuery } from './listing.js';
 
 // A listing worker: pages of works read over a read-only connection of its own to the server's
@@ -12,14 +12,14 @@ export interface ListingRequest {
   query: WorksQuery;
   scope: Scope;
   /** The encoding the client takes, null for none. */
-  encoding: 'br' | 'gzip' | null;
+  encoding: AnswerEncoding;
 }
 
 /**
  * `bytes`: the page as UTF-8 JSON text, compressed with `encoding` (null: as it is), its buffer
  * handed over rather than copied.
  */
-export type ListingAnswer = { id: number; bytes: Uint8Array; encoding: 'br' | 'gzip' | null } | { id: number; error: string };
+export type ListingAnswer = { id: number; bytes: Uint8Array; encoding: AnswerEncoding } | { id: number; error: string };
 
 const db = new Database((workerData as { dbPath: string }).dbPath, { readonly: true, fileMustExist: true });
 // Every commit of the server (each request's token stamp among them) empties this connection's
@@ -30,7 +30,7 @@ const reader = listingReader(db, { readOnly: true });
 const answer = db.transaction((query: WorksQuery, scope: Scope) => JSON.stringify(reader.page(query, scope)));
 const encoder = new TextEncoder();
 
-function compressed(text: Uint8Array, encoding: 'br' | 'gzip'): Uint8Array {
+function compressed(text: Uint8Array, encoding: NonNullable<AnswerEncoding>): Uint8Array {
   if (encoding === 'gzip') return gzipSync(text);
   return brotliCompressSync(text, {
     params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
@@ -39,7 +39,7 @@ function compressed(text: Uint8Array, encoding: 'br' | 'gzip'): Uint8Array {
 
 parentPort!.on('message', ({ id, query, scope, encoding }: ListingRequest) => {
   let bytes: Uint8Array;
-  let sent: 'br' | 'gzip' | null = null;
+  let sent: AnswerEncoding = null;
   try {
     // Encoded and compressed here, off the server's thread, which then only sends the bytes: a
     // page compressed there held every other answer of the server for its time.

@@ -4,33 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPeer, type Peer } from './helpers.js';
+import { rawGet, startPeer, type Peer, type RawAnswer } from './helpers.js';
 
 const temp = mkdtempSync(join(tmpdir(), 'pelmora-compression-test-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
-
-interface RawAnswer {
-  status: number;
-  encoding: string | undefined;
-  vary: string | undefined;
-  bytes: Buffer;
-}
-
-/** The bytes as sent, with the Accept-Encoding given (fetch would add its own and unpack). */
-function rawGet(url: string, path: string, headers: Record<string, string>): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(url);
-    const req = httpRequest({ hostname, port, path, method: 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], vary: res.headers.vary as string | undefined, bytes: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 const unpack = (answer: RawAnswer): string =>
   (answer.encoding === 'gzip' ? gunzipSync(answer.bytes) : answer.encoding === 'br' ? brotliDecompressSync(answer.bytes) : answer.bytes).toString('utf8');

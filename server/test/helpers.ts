@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { DEMO_EMAILS, startServer, type RunningServer, type StartOptions, type TestControl } from '../src/index.js';
 
 export const PASSWORD = 'demo-password-1';
@@ -71,4 +72,27 @@ export function photoForm(workId: number | string, localPhotoId: string, bytes: 
 export async function upload(peer: Peer, token: string, form: FormData): Promise<Answer> {
   const response = await fetch(`${peer.url}/api/mobile/sync/photos`, { method: 'POST', headers: { Accept: 'application/json', Authorization: `Bearer ${token}` }, body: form });
   return { status: response.status, body: await response.json(), headers: response.headers };
+}
+
+export interface RawAnswer {
+  status: number;
+  encoding: string | undefined;
+  vary: string | undefined;
+  bytes: Buffer;
+}
+
+/** The bytes as sent, with the Accept-Encoding given (fetch would add its own and unpack). */
+export function rawGet(url: string, path: string, headers: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const req = httpRequest({ hostname, port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], vary: res.headers.vary as string | undefined, bytes: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

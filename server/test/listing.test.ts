@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -8,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { ListingPool } from '../src/listing-pool.js';
 import { listingReader } from '../src/listing.js';
-import { PASSWORD, pushedWork, startPeer, type Peer } from './helpers.js';
+import { PASSWORD, pushedWork, rawGet, startPeer, type Peer } from './helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-listing-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -166,20 +165,10 @@ describe('pages read by the listing workers', () => {
       const token = await peer.login('encoded-worker@pelmora.test');
       const sent = Array.from({ length: 40 }, (_, i) => pushedWork(`encoded-${i}`, 30, { comment: `Комментарий ${i}` }));
       await peer.call('POST', '/sync/push', { token, body: { device_id: 'android-device', completed_works: sent } });
-      const get = (headers: Record<string, string>) =>
-        new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
-          const { hostname, port } = new URL(peer.url);
-          const req = httpRequest({ hostname, port, path: '/api/mobile/completed-works?page=1', headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...headers } }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
-            res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary as string | undefined, body: Buffer.concat(chunks) }));
-          });
-          req.on('error', reject);
-          req.end();
-        });
+      const get = (headers: Record<string, string>) => rawGet(peer.url, '/api/mobile/completed-works?page=1', { Authorization: `Bearer ${token}`, Accept: 'application/json', ...headers });
       const plain = await get({});
       expect(plain.encoding).toBeUndefined();
-      expect(plain.body.length).toBeGreaterThan(1024);
+      expect(plain.bytes.length).toBeGreaterThan(1024);
       const cases: [string, string | undefined][] = [
         ['gzip, deflate, br', 'br'],
         ['gzip', 'gzip'],
@@ -191,8 +180,8 @@ describe('pages read by the listing workers', () => {
         const answer = await get({ 'Accept-Encoding': accepted });
         expect(answer.encoding, accepted).toBe(expected);
         expect(answer.vary, accepted).toMatch(/accept-encoding/i);
-        const unpacked = expected === 'br' ? brotliDecompressSync(answer.body) : expected === 'gzip' ? gunzipSync(answer.body) : answer.body;
-        expect(unpacked.equals(plain.body), accepted).toBe(true);
+        const unpacked = expected === 'br' ? brotliDecompressSync(answer.bytes) : expected === 'gzip' ? gunzipSync(answer.bytes) : answer.bytes;
+        expect(unpacked.equals(plain.bytes), accepted).toBe(true);
       }
     } finally {
       await peer.close();

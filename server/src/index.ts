@@ -30,6 +30,8 @@ export interface StartOptions {
   testMode?: boolean;
   /** Seeds the demo organisation into an empty database. Default true. */
   seed?: boolean;
+  /** The moment the demo organisation is seeded at, in ms; default now (tests pick the day they check). */
+  seedTime?: number;
   /** Demo passwords by account e-mail, in place of generated ones. */
   demoPasswords?: Record<string, string>;
   /** The built app served at '/'. Default: the app workspace's dist folder. */
@@ -129,7 +131,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         const email = DEMO_EMAILS[u.role];
         passwords[email] = options.demoPasswords?.[email] ?? generatePassword();
       }
-      await seedDemo(db, storageDir, passwords);
+      await seedDemo(db, storageDir, passwords, options.seedTime);
       if (passwordsFile) {
         const content: PasswordsFile = { created_at: new Date().toISOString(), accounts: Object.entries(passwords).map(([email, password]) => ({ email, password })) };
         writeFileSync(passwordsFile, JSON.stringify(content, null, 2) + '\n', { mode: 0o600 });

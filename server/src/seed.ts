@@ -242,7 +242,14 @@ export async function seedDemo(db: Db, storageDir: string, passwords: Record<str
       return id;
     });
 
-    // Works of the past five weeks, on working days, by the employees of each department.
+    // Works of the past five weeks, on working days, by the employees of each department, and of
+    // today whatever day it is. A report or My works opened on "from the 1st" must not be near-empty
+    // early in a month: while the month is young its days carry more works each.
+    const today = new Date(now);
+    const dayOf = (ago: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - ago);
+    const workingDay = (ago: number) => ago === 0 || (dayOf(ago).getDay() !== 0 && dayOf(ago).getDay() !== 6);
+    const monthDays = Array.from({ length: today.getDate() }, (_, ago) => ago).filter(workingDay).length;
+    const MONTH_WORKS = 8;
     const insertWork = db.prepare(
       `INSERT INTO completed_works (user_id, local_id, device_id, department_id, work_type_id, location_id, price, coefficient, quantity, time_work, comment, total_amount, confirmed, confirmed_at, confirmed_by, work_date, created_at, updated_at)
        VALUES (?, ?, 'android-device', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -260,9 +267,10 @@ export async function seedDemo(db: Db, storageDir: string, passwords: Record<str
     let photoCount = 0;
     for (const [workerId, types] of workers) {
       for (let ago = 35; ago >= 0; ago--) {
-        const date = new Date(now - ago * day);
-        if (date.getDay() === 0 || date.getDay() === 6) continue;
-        const perDay = rnd() < 0.3 ? 2 : 1;
+        if (!workingDay(ago)) continue;
+        const date = dayOf(ago);
+        const thisMonth = date.getMonth() === today.getMonth();
+        const perDay = Math.max(rnd() < 0.3 ? 2 : 1, thisMonth ? Math.ceil(MONTH_WORKS / monthDays) : 0);
         for (let k = 0; k < perDay; k++) {
           const typeId = pick(types);
           const [, dep, , price, flags, locations] = WORK_TYPES.find(([id]) => id === typeId)!;
@@ -274,8 +282,9 @@ export async function seedDemo(db: Db, storageDir: string, passwords: Record<str
             hours: pick([1, 2, 3.5, 4, 6, 8]),
             quantity: price < 50 ? Math.round(20 + rnd() * 180) : pick([1, 2, 3, 5, 8, 2.5, 12]),
           });
-          const at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 8 + Math.floor(rnd() * 9), Math.floor(rnd() * 60), Math.floor(rnd() * 60)).getTime();
-          if (at > now) continue;
+          let at = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 8 + Math.floor(rnd() * 9), Math.floor(rnd() * 60), Math.floor(rnd() * 60)).getTime();
+          // Today's works are done by now: before 8 o'clock, in the hours since midnight.
+          if (at > now) at = date.getTime() + Math.floor(((now - date.getTime()) * ((at - date.getTime()) / day)) / 1000) * 1000;
           const confirmed = ago > 7 ? rnd() < 0.85 : ago > 2 && rnd() < 0.3;
           const confirmedAt = confirmed ? Math.min(now, at + (1 + Math.floor(rnd() * 3)) * day) : null;
           const syncedAt = Math.min(now, at + 5 * 60_000);

@@ -94,26 +94,29 @@ export function ProfilePage({ user }: { user: JsonObject }) {
       <IonContent>
         <div className="profile-cards">
           <Card id={`${ids}-personal`} title="Личные данные">
-            <NameField label="Фамилия" autocomplete="family-name" value={fields.surname} onChange={setField('surname')} />
-            <NameField label="Имя" autocomplete="given-name" value={fields.givenName} onChange={setField('givenName')} />
-            <NameField label="Отчество" autocomplete="additional-name" value={fields.patronymic} onChange={setField('patronymic')} />
-            <IonInput
-              className="pelmora-field"
-              fill="outline"
-              labelPlacement="floating"
-              label="Адрес электронной почты"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              autocapitalize="off"
-              spellcheck={false}
-              value={fields.email}
-              onIonInput={(event) => setField('email')(event.detail.value ?? '')}
-            />
-            <IonButton expand="block" className="profile-button" disabled={savingProfile} aria-busy={savingProfile} onClick={() => void saveProfile()}>
-              {savingProfile ? <IonSpinner slot="start" name="circular" className="profile-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />}
-              Сохранить профиль
-            </IonButton>
+            {/* Each action a form of its own: browsers and password managers read one form as one action. */}
+            <form className="profile-form" aria-labelledby={`${ids}-personal`} onSubmit={(event) => event.preventDefault()}>
+              <NameField label="Фамилия" autocomplete="family-name" value={fields.surname} onChange={setField('surname')} />
+              <NameField label="Имя" autocomplete="given-name" value={fields.givenName} onChange={setField('givenName')} />
+              <NameField label="Отчество" autocomplete="additional-name" value={fields.patronymic} onChange={setField('patronymic')} />
+              <IonInput
+                className="pelmora-field"
+                fill="outline"
+                labelPlacement="floating"
+                label="Адрес электронной почты"
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                autocapitalize="off"
+                spellcheck={false}
+                value={fields.email}
+                onIonInput={(event) => setField('email')(event.detail.value ?? '')}
+              />
+              <IonButton expand="block" className="profile-button" disabled={savingProfile} aria-busy={savingProfile} onClick={() => void saveProfile()}>
+                {savingProfile ? <IonSpinner slot="start" name="circular" className="profile-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />}
+                Сохранить профиль
+              </IonButton>
+            </form>
           </Card>
           <Card id={`${ids}-password`} title="Обновить пароль">
             {/* A form, so that password managers offer and store the passwords of this account. */}

@@ -185,6 +185,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A polled expectation waits as long as the harness's other waits: a loaded machine settles late.
+          expect: { poll: { timeout: 20_000 } },
           // Each file launches its own Chromium; a few at a time keeps the machine responsive.
           maxWorkers: 4,
         },

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAILS } from '../../server/src/index';
-import { apiLogin, appDir, browserSuite, callProbe, openHomeOnProbe, startCentralServer, type CentralServer } from './harness';
+import { apiLogin, browserSuite, callProbe, dismissMessages, openHomeOnProbe, seriousAccessibilityFindings, startCentralServer, type CentralServer } from './harness';
 
 type Probe = typeof import('./probes/account');
 declare global {
@@ -76,27 +76,6 @@ async function back(page: Page): Promise<void> {
   await screen(page, 'home').waitFor(WAIT);
 }
 
-/** Lets every snack message go: while one is shown, its layer covers the screen. */
-async function dismissMessages(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (toast) => toast.dismiss())));
-  await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
-}
-
-/**
- * Axe's serious and critical findings for what is on screen. A message's layer covers the whole
- * screen, and axe judges no contrast under it: the messages go first.
- */
-async function accessibilityProblems(page: Page): Promise<string[]> {
-  await dismissMessages(page);
-  await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(', ')}`);
-}
-
 describe('notifications', () => {
   const server = withServer();
   const notes = (page: Page) => screen(page, 'notifications');
@@ -117,15 +96,15 @@ describe('notifications', () => {
     await openList(page);
     await markAll(page, 2).waitFor(WAIT);
     await hideRead(page, 2).waitFor(WAIT);
-    expect(await cards(page).locator('.notes-title').allTextContents()).toEqual(['Обновлён справочник работ', 'Работы подтверждены', 'Напоминание', 'Добро пожаловать в Пелмору']);
-    expect(await cards(page).locator('.notes-status').allTextContents()).toEqual(['Новое', 'Новое', 'Прочитано', 'Прочитано']);
+    await expect.poll(() => cards(page).locator('.notes-title').allTextContents(), WAIT).toEqual(['Обновлён справочник работ', 'Работы подтверждены', 'Напоминание', 'Добро пожаловать в Пелмору']);
+    await expect.poll(() => cards(page).locator('.notes-status').allTextContents(), WAIT).toEqual(['Новое', 'Новое', 'Прочитано', 'Прочитано']);
     // The date as the server sent it, character for character.
     const listed = (await (await fetch(`${server().url}/api/mobile/notifications`, { headers: { Authorization: `Bearer ${await run(page, (p) => p.session().then((s) => s.token ?? ''), null)}` } })).json()) as { data: { created_at: string }[] };
-    expect(await cards(page).locator('.notes-date').allTextContents()).toEqual(listed.data.map((n) => n.created_at));
+    await expect.poll(() => cards(page).locator('.notes-date').allTextContents(), WAIT).toEqual(listed.data.map((n) => n.created_at));
     const fresh = card(page, 'Работы подтверждены');
-    expect(await fresh.locator('.notes-title').evaluate((e) => getComputedStyle(e).fontWeight)).toBe('700');
-    expect(await fresh.locator('.notes-bell').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(37, 99, 235)');
-    expect(await card(page, 'Напоминание').locator('.notes-bell').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(107, 114, 128)');
+    await expect.poll(() => fresh.locator('.notes-title').evaluate((e) => getComputedStyle(e).fontWeight), WAIT).toBe('700');
+    await expect.poll(() => fresh.locator('.notes-bell').evaluate((e) => getComputedStyle(e).color), WAIT).toBe('rgb(37, 99, 235)');
+    await expect.poll(() => card(page, 'Напоминание').locator('.notes-bell').evaluate((e) => getComputedStyle(e).color), WAIT).toBe('rgb(107, 114, 128)');
     await shot(page, 'notifications-new-and-read');
 
     const read = page.waitForRequest((r) => /\/notifications\/\d+\/read$/.test(r.url()) && r.method() === 'POST');
@@ -160,12 +139,12 @@ describe('notifications', () => {
     await run(page, (p) => p.pushMessage(), null);
     await until(card(page, 'Инструктаж').locator('.notes-status'), 'Новое');
     // An empty body shows no body line; the date and the status still show.
-    expect(await card(page, 'Инструктаж').locator('.notes-body').count()).toBe(0);
-    expect(await card(page, 'Инструктаж').locator('.notes-date').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await expect.poll(() => card(page, 'Инструктаж').locator('.notes-body').count(), WAIT).toBe(0);
+    await expect.poll(() => card(page, 'Инструктаж').locator('.notes-date').textContent(), WAIT).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     // A tap while the list is shown opens no second one.
     await run(page, (p) => p.tapNotification(), null);
     await page.waitForTimeout(300);
-    expect(await page.locator('[data-screen="notifications"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen="notifications"]').count(), WAIT).toBe(1);
     await back(page);
     await until(badge(page), '3');
     expect(errorsOf(seen)).toEqual([]);
@@ -181,21 +160,21 @@ describe('notifications', () => {
     await markAll(page, 3).click();
     await expect.poll(() => seen.errors.some((e) => e.includes('500')), WAIT).toBe(true);
     await markAll(page, 3).waitFor(WAIT);
-    expect(await markAll(page, 3).isEnabled()).toBe(true);
-    expect(await cards(page).locator('.notes-status').allTextContents()).toEqual(before);
+    await expect.poll(() => markAll(page, 3).isEnabled(), WAIT).toBe(true);
+    await expect.poll(() => cards(page).locator('.notes-status').allTextContents(), WAIT).toEqual(before);
     // No message of this screen (the home screen's pass may have said its word meanwhile).
-    expect(await page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (t) => t.message).filter((m) => m !== 'Синхронизация завершена'))).toEqual([]);
+    await expect.poll(() => page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (t) => t.message).filter((m) => m !== 'Синхронизация завершена')), WAIT).toEqual([]);
 
     server().control.delayNext({ path: '/notifications/read-all', ms: 1500, count: 1 });
     const readBefore = await cards(page).count() - 3;
     await markAll(page, 3).click();
     await notes(page).locator('ion-progress-bar').waitFor(WAIT);
-    expect(await markAll(page, 3).isDisabled()).toBe(true);
-    expect(await hideRead(page, readBefore).isDisabled()).toBe(true);
+    await expect.poll(() => markAll(page, 3).isDisabled(), WAIT).toBe(true);
+    await expect.poll(() => hideRead(page, readBefore).isDisabled(), WAIT).toBe(true);
     await shot(page, 'notifications-busy');
     await notes(page).locator('ion-progress-bar').waitFor({ state: 'detached', ...WAIT });
     await markAll(page, 0).waitFor(WAIT);
-    expect(await markAll(page, 0).isDisabled()).toBe(true);
+    await expect.poll(() => markAll(page, 0).isDisabled(), WAIT).toBe(true);
     const total = await cards(page).count();
     await hideRead(page, total).waitFor(WAIT);
     expect(new Set(await cards(page).locator('.notes-status').allTextContents())).toEqual(new Set(['Прочитано']));
@@ -205,19 +184,19 @@ describe('notifications', () => {
     await hideRead(page, total).click();
     await ask.getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => ask.count(), WAIT).toBe(0);
-    expect(await cards(page).count()).toBe(total);
+    await expect.poll(() => cards(page).count(), WAIT).toBe(total);
     await hideRead(page, total).click();
     await shot(page, 'notifications-ask-remove');
     await ask.getByRole('button', { name: 'Удалить' }).click();
     await until(notes(page).locator('.notes-empty'), 'Уведомлений нет');
     await markAll(page, 0).waitFor(WAIT);
     await hideRead(page, 0).waitFor(WAIT);
-    expect(await markAll(page, 0).isDisabled()).toBe(true);
-    expect(await hideRead(page, 0).isDisabled()).toBe(true);
+    await expect.poll(() => markAll(page, 0).isDisabled(), WAIT).toBe(true);
+    await expect.poll(() => hideRead(page, 0).isDisabled(), WAIT).toBe(true);
     // The empty state offers no pull-to-refresh.
-    expect(await notes(page).locator('ion-refresher').count()).toBe(0);
+    await expect.poll(() => notes(page).locator('ion-refresher').count(), WAIT).toBe(0);
     await shot(page, 'notifications-empty');
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await back(page);
     await expect.poll(() => badge(page).count(), WAIT).toBe(0);
     expect(errorsOf(seen).filter((e) => !e.includes('500'))).toEqual([]);
@@ -229,7 +208,7 @@ describe('notifications', () => {
     const { page } = await openHome(server());
     await openList(page);
     await markAll(page, 1).waitFor(WAIT);
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
     server().control.addNotification({ email: EMPLOYEE, title: 'Пришло позже' });
     const touch = await page.context().newCDPSession(page);
@@ -254,14 +233,14 @@ describe('profile', () => {
   it('opens filled; refuses a blank surname; a taken e-mail shows the server’s message; trims only what it sends; a save closes it and home shows the new name', async () => {
     const { page, seen } = await openHome(server());
     await openProfile(page);
-    expect(await field(page, 'Фамилия').inputValue()).toBe('Иванов');
-    expect(await field(page, 'Имя').inputValue()).toBe('Пётр');
-    expect(await field(page, 'Отчество').inputValue()).toBe('Сергеевич');
-    expect(await field(page, 'Адрес электронной почты').inputValue()).toBe(EMPLOYEE);
-    expect(await field(page, 'Адрес электронной почты').getAttribute('inputmode')).toBe('email');
+    await expect.poll(() => field(page, 'Фамилия').inputValue(), WAIT).toBe('Иванов');
+    await expect.poll(() => field(page, 'Имя').inputValue(), WAIT).toBe('Пётр');
+    await expect.poll(() => field(page, 'Отчество').inputValue(), WAIT).toBe('Сергеевич');
+    await expect.poll(() => field(page, 'Адрес электронной почты').inputValue(), WAIT).toBe(EMPLOYEE);
+    await expect.poll(() => field(page, 'Адрес электронной почты').getAttribute('inputmode'), WAIT).toBe('email');
     await until(profile(page).locator('.profile-no-rights'), 'Специальные права не назначены');
     await shot(page, 'profile-filled');
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
     const puts: string[] = [];
     page.on('request', (r) => {
@@ -287,13 +266,13 @@ describe('profile', () => {
     await field(page, 'Адрес электронной почты').fill(`  ${EMPLOYEE} `);
     await profile(page).getByRole('button', { name: 'Сохранить профиль' }).click();
     await expect.poll(() => profile(page).getByRole('button', { name: 'Сохранить профиль' }).isDisabled(), WAIT).toBe(true);
-    expect(await profile(page).locator('.profile-button-spinner').count()).toBe(1);
+    await expect.poll(() => profile(page).locator('.profile-button-spinner').count(), WAIT).toBe(1);
     await message(page, 'Сервер на обслуживании');
     expect(JSON.parse(puts[puts.length - 1])).toEqual({ first_name: 'Иванов', name: 'Павел', last_name: 'Сергеевич', email: EMPLOYEE });
     expect(Object.keys(JSON.parse(puts[puts.length - 1]))).toEqual(['first_name', 'name', 'last_name', 'email']);
-    expect(await field(page, 'Имя').inputValue()).toBe('  Павел ');
-    expect(await field(page, 'Отчество').inputValue()).toBe(' Сергеевич  ');
-    expect(await profile(page).getByRole('button', { name: 'Сохранить профиль' }).isEnabled()).toBe(true);
+    await expect.poll(() => field(page, 'Имя').inputValue(), WAIT).toBe('  Павел ');
+    await expect.poll(() => field(page, 'Отчество').inputValue(), WAIT).toBe(' Сергеевич  ');
+    await expect.poll(() => profile(page).getByRole('button', { name: 'Сохранить профиль' }).isEnabled(), WAIT).toBe(true);
 
     await profile(page).getByRole('button', { name: 'Сохранить профиль' }).click();
     await screen(page, 'home').waitFor(WAIT);
@@ -312,22 +291,28 @@ describe('profile', () => {
     const next = field(page, 'Новый пароль');
     const repeat = field(page, 'Повторите новый пароль');
     for (const [input, autocomplete] of [[current, 'current-password'], [next, 'new-password'], [repeat, 'new-password']] as const) {
-      expect(await input.getAttribute('type')).toBe('password');
-      expect(await input.getAttribute('autocomplete')).toBe(autocomplete);
-      expect(await input.evaluate((e) => e.closest('form') !== null)).toBe(true);
+      await expect.poll(() => input.getAttribute('type'), WAIT).toBe('password');
+      await expect.poll(() => input.getAttribute('autocomplete'), WAIT).toBe(autocomplete);
+      await expect.poll(() => input.evaluate((e) => e.closest('form') !== null), WAIT).toBe(true);
     }
-    const form = profile(page).locator('form');
-    expect(await form.locator('input[autocomplete="username"]').inputValue()).toBe(EMPLOYEE);
+    // Each action a form of its own: the personal data, and the password change with its user name.
+    const personal = profile(page).getByRole('form', { name: 'Личные данные' });
+    const form = profile(page).getByRole('form', { name: 'Обновить пароль' });
+    await expect.poll(() => personal.getByRole('textbox').count(), WAIT).toBe(4);
+    await expect.poll(() => form.locator('input[type="password"]').count(), WAIT).toBe(3);
+    await expect.poll(() => form.locator('input[autocomplete="username"]').inputValue(), WAIT).toBe(EMPLOYEE);
 
-    // The eye of each field shows and hides its text.
+    // The eye of each field shows and hides its text. (Chromium takes a text field between two
+    // password fields for two forms in one when it sees it before its first look at the form: the
+    // middle field revealed at once logs that hint, whatever the markup.)
     const eyes = form.getByRole('button', { name: 'Показать пароль' });
-    expect(await eyes.count()).toBe(3);
-    await eyes.nth(1).click();
-    await expect.poll(() => next.getAttribute('type'), WAIT).toBe('text');
-    expect(await current.getAttribute('type')).toBe('password');
-    expect(await form.getByRole('button', { name: 'Скрыть пароль' }).count()).toBe(1);
+    await expect.poll(() => eyes.count(), WAIT).toBe(3);
+    await eyes.nth(2).click();
+    await expect.poll(() => repeat.getAttribute('type'), WAIT).toBe('text');
+    await expect.poll(() => Promise.all([current.getAttribute('type'), next.getAttribute('type')]), WAIT).toEqual(['password', 'password']);
+    await expect.poll(() => form.getByRole('button', { name: 'Скрыть пароль' }).count(), WAIT).toBe(1);
     await form.getByRole('button', { name: 'Скрыть пароль' }).click();
-    await expect.poll(() => next.getAttribute('type'), WAIT).toBe('password');
+    await expect.poll(() => repeat.getAttribute('type'), WAIT).toBe('password');
 
     const save = profile(page).getByRole('button', { name: 'Обновить пароль' });
     await save.click();
@@ -342,7 +327,7 @@ describe('profile', () => {
     await repeat.fill('Новый-пароль-1');
     await save.click();
     await message(page, 'Текущий пароль указан неверно');
-    expect(await current.inputValue()).toBe('not-my-password');
+    await expect.poll(() => current.inputValue(), WAIT).toBe('not-my-password');
 
     // Enter twice and a tap while the change runs: one request.
     const changes: string[] = [];
@@ -356,8 +341,8 @@ describe('profile', () => {
     await save.dispatchEvent('click');
     await message(page, 'Пароль обновлён.');
     expect(changes).toEqual(['PUT']);
-    for (const input of [current, next, repeat]) expect(await input.inputValue()).toBe('');
-    expect(await profile(page).isVisible()).toBe(true);
+    for (const input of [current, next, repeat]) await expect.poll(() => input.inputValue(), WAIT).toBe('');
+    await expect.poll(() => profile(page).isVisible(), WAIT).toBe(true);
 
     // This session goes on; the other one ended; the new password signs in.
     const me = (t: string) => fetch(`${server().url}/api/mobile/me`, { headers: { Authorization: `Bearer ${t}`, Accept: 'application/json' } }).then((r) => r.status);
@@ -377,19 +362,19 @@ describe('product information', () => {
     const { page, seen } = await openHome(server());
     await chooseFromMenu(page, 'Информация о продукте');
     await until(row(page, 'Адрес центрального сервера'), server().url);
-    expect(await row(page, 'Версия приложения').textContent()).toMatch(/^0\.1\.0\+\d+$/);
-    expect(await row(page, 'Платформа').textContent()).toBe('Веб-приложение');
-    expect(await row(page, 'Версия ОС').textContent()).toMatch(/^Linux, (Chromium|Chrome) \d+$/);
-    expect(await row(page, 'Разработчик').textContent()).toBe('Пелмора');
-    expect(await row(page, 'Дата выхода релиза').textContent()).toBe('2026');
+    await expect.poll(() => row(page, 'Версия приложения').textContent(), WAIT).toMatch(/^0\.1\.0\+\d+$/);
+    await expect.poll(() => row(page, 'Платформа').textContent(), WAIT).toBe('Веб-приложение');
+    await expect.poll(() => row(page, 'Версия ОС').textContent(), WAIT).toMatch(/^Linux, (Chromium|Chrome) \d+$/);
+    await expect.poll(() => row(page, 'Разработчик').textContent(), WAIT).toBe('Пелмора');
+    await expect.poll(() => row(page, 'Дата выхода релиза').textContent(), WAIT).toBe('2026');
     await shot(page, 'about-with-address');
-    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
     await back(page);
     await run(page, (p) => p.forgetServerAddress(), null);
     await chooseFromMenu(page, 'Информация о продукте');
     await expect.poll(() => row(page, 'Версия приложения').textContent(), WAIT).toMatch(/^0\.1\.0\+\d+$/);
-    expect(await row(page, 'Адрес центрального сервера').textContent()).toBe('-');
+    await expect.poll(() => row(page, 'Адрес центрального сервера').textContent(), WAIT).toBe('-');
     await shot(page, 'about-without-address');
     expect(errorsOf(seen)).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, openAddWorkOnProbe, watchPage } from './harness';
+import { apiLogin, browserSuite, openAddWorkOnProbe, watchPage, WAIT } from './harness';
 import { gradientPng } from './images';
 
 type Probe = typeof import('./probes/add-work');
@@ -55,8 +55,8 @@ describe('add work', () => {
     await expect.poll(() => page.getByRole('textbox', { name: 'Департамент' }).inputValue()).toBe('Цех металлоконструкций');
     await pickWork(page, 'СВАРКА мет', 'Сварка металлоконструкций');
     await expect.poll(() => page.locator('ion-select').filter({ hasText: 'Покрасочная камера' }).count()).toBe(1);
-    expect(await page.getByText('требуется локация, изменяемый коэффициент, указывается количество').count()).toBe(1);
-    expect(await total(page)).toBe('450.00 \u20BD');
+    await expect.poll(() => page.getByText('требуется локация, изменяемый коэффициент, указывается количество').count(), WAIT).toBe(1);
+    await expect.poll(() => total(page), WAIT).toBe('450.00 \u20BD');
     await fillNumber(page, 'Коэффициент', '1,5');
     await fillNumber(page, 'Количество', '2');
     await expect.poll(() => total(page)).toBe('1350.00 \u20BD');
@@ -72,7 +72,7 @@ describe('add work', () => {
     // Before a department is chosen the work field alone says what to do.
     await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Сначала выберите департамент' }).count()).toBe(1);
     const hint = page.getByText(/^Нет доступных работ/);
-    expect(await hint.count()).toBe(0);
+    await expect.poll(() => hint.count(), WAIT).toBe(0);
     if (process.env.PELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.PELMORA_SCREENSHOTS}/add-work-two-departments.png` });
     await page.locator('ion-select').first().click();
     // One tap chooses: there is no confirm step.
@@ -104,7 +104,7 @@ describe('add work', () => {
     await arrange(page);
     await page.getByRole('button', { name: 'Выполнить работу' }).click();
     await toast(page, message);
-    expect(await call(page, (p) => p.counts().then((c) => c.local_completed_works))).toBe(0);
+    await expect.poll(() => call(page, (p) => p.counts().then((c) => c.local_completed_works)), WAIT).toBe(0);
     await context.close();
   });
 
@@ -119,12 +119,12 @@ describe('add work', () => {
     const save = async (message: string) => {
       await page.getByRole('button', { name: 'Выполнить работу' }).click();
       await toast(page, message);
-      expect(await call(page, (p) => p.counts().then((c) => c.local_completed_works))).toBe(0);
+      await expect.poll(() => call(page, (p) => p.counts().then((c) => c.local_completed_works)), WAIT).toBe(0);
     };
 
     await fillNumber(page, 'Коэффициент', '1..5');
     await expect.poll(() => total(page)).toBe('—');
-    expect(await coefficient.locator('.error-text').textContent()).toBe('Введите число');
+    await expect.poll(() => coefficient.locator('.error-text').textContent(), WAIT).toBe('Введите число');
     if (process.env.PELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.PELMORA_SCREENSHOTS}/add-work-bad-coefficient.png` });
     await save('Введите число в поле «Коэффициент»');
 
@@ -151,7 +151,7 @@ describe('add work', () => {
     const { context, page } = await openAddWork(EMPLOYEE);
     await pickWork(page, 'Ёмкость', 'Ёмкость: сварка и опрессовка');
     await takePhoto(page, gradientPng(2400, 1200));
-    expect(await page.getByRole('button', { name: 'Добавить ещё фото' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Добавить ещё фото' }).count(), WAIT).toBe(1);
     await page.getByRole('textbox', { name: 'Комментарий' }).fill('  партия 17  ');
 
     await context.setOffline(true);
@@ -168,7 +168,7 @@ describe('add work', () => {
 
     await context.setOffline(false);
     await call(page, (p) => p.syncAll());
-    expect(await call(page, (p) => p.counts().then((c) => [c.pending_works, c.pending_photos]))).toEqual([0, 0]);
+    await expect.poll(() => call(page, (p) => p.counts().then((c) => [c.pending_works, c.pending_photos])), WAIT).toEqual([0, 0]);
 
     // The server holds the work once, with its photo.
     const login = await apiLogin(suite.server.url, EMPLOYEE, PASSWORD);
@@ -186,9 +186,9 @@ describe('add work', () => {
     await call(page, (p) => p.removePhotoFiles());
     await page.getByRole('button', { name: 'Выполнить работу' }).click();
     await expect.poll(() => page.getByText(/^Ошибка сохранения: файл фото не найден/).count()).toBeGreaterThan(0);
-    expect(await call(page, (p) => p.counts().then((c) => [c.local_completed_works, c.pending_photos]))).toEqual([0, 0]);
-    expect(await page.getByRole('button', { name: 'Вид работы: Ёмкость: сварка и опрессовка' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Выполнить работу' }).isEnabled()).toBe(true);
+    await expect.poll(() => call(page, (p) => p.counts().then((c) => [c.local_completed_works, c.pending_photos])), WAIT).toEqual([0, 0]);
+    await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Ёмкость: сварка и опрессовка' }).count(), WAIT).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Выполнить работу' }).isEnabled(), WAIT).toBe(true);
     await context.close();
   });
 });

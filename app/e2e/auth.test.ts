@@ -176,7 +176,7 @@ describe('start-up', () => {
       });
     });
     await shown(page, 'login');
-    expect(await page.evaluate(() => (window as unknown as { startSeen?: boolean }).startSeen)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { startSeen?: boolean }).startSeen), WAIT).toBe(true);
     expect(api).toEqual([]);
     expect(seen.errors).toEqual([]);
     expect(seen.foreignRequests).toEqual([]);
@@ -260,8 +260,8 @@ describe('login', () => {
     }
     await message(page, 'Неверный e-mail или пароль.');
     await expect.poll(() => top(page).getByRole('button', { name: 'Войти' }).isEnabled()).toBe(true);
-    expect(await top(page).getByLabel('Корпоративный e-mail').inputValue()).toBe(USER.email);
-    expect(await top(page).getByLabel('Пароль', { exact: true }).inputValue()).toBe('не тот пароль');
+    await expect.poll(() => top(page).getByLabel('Корпоративный e-mail').inputValue(), WAIT).toBe(USER.email);
+    await expect.poll(() => top(page).getByLabel('Пароль', { exact: true }).inputValue(), WAIT).toBe('не тот пароль');
   });
 
   it('asks for both fields, and sends nothing while either is blank', async () => {
@@ -277,13 +277,13 @@ describe('login', () => {
     const { page } = await configuredApp();
     const field = top(page).getByLabel('Пароль', { exact: true });
     await field.fill('секрет');
-    expect(await field.getAttribute('type')).toBe('password');
+    await expect.poll(() => field.getAttribute('type'), WAIT).toBe('password');
     // The field takes its new type on the component's next render.
     await top(page).getByRole('button', { name: 'Показать пароль' }).click();
     await expect.poll(() => field.getAttribute('type')).toBe('text');
     await top(page).getByRole('button', { name: 'Скрыть пароль' }).click();
     await expect.poll(() => field.getAttribute('type')).toBe('password');
-    expect(await field.inputValue()).toBe('секрет');
+    await expect.poll(() => field.inputValue(), WAIT).toBe('секрет');
   });
 
   it('without a server address sends nothing and opens neither registration nor password reset', async () => {
@@ -294,7 +294,7 @@ describe('login', () => {
     for (const name of ['Зарегистрироваться', 'Забыли пароль']) {
       await top(page).getByRole('button', { name }).click();
       await message(page, 'Сначала укажите адрес центрального сервера');
-      expect(await screen(page, 'login').isVisible()).toBe(true);
+      await expect.poll(() => screen(page, 'login').isVisible(), WAIT).toBe(true);
     }
     expect(api).toEqual([]);
   });
@@ -309,7 +309,7 @@ describe('server settings', () => {
     await screenshot(page, 'app-settings');
     expect(await accessibilityProblems(page)).toEqual([]);
     const field = top(page).getByLabel('Адрес центрального сервера');
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue(), WAIT).toBe('');
     await page.unroute('**/api/mobile/health');
 
     for (const button of ['Проверить доступность', 'Сохранить']) {
@@ -322,7 +322,7 @@ describe('server settings', () => {
     await field.fill(typed);
     await top(page).getByRole('button', { name: 'Проверить доступность' }).click();
     await message(page, 'Сервер доступен');
-    expect(await field.inputValue()).toBe(typed);
+    await expect.poll(() => field.inputValue(), WAIT).toBe(typed);
     await top(page).getByRole('button', { name: 'Сохранить' }).click();
     await shown(page, 'login');
     await message(page, 'Настройки сохранены');
@@ -378,7 +378,7 @@ describe('server settings', () => {
     await field.fill(`http://127.0.0.1:${await closedPort()}`);
     await top(page).getByRole('button', { name: 'Проверить доступность' }).click();
     await message(page, 'Сервер недоступен');
-    expect(await top(page).getByRole('button', { name: 'Проверить доступность' }).isEnabled()).toBe(true);
+    await expect.poll(() => top(page).getByRole('button', { name: 'Проверить доступность' }).isEnabled(), WAIT).toBe(true);
   });
 });
 
@@ -425,9 +425,9 @@ describe('settings QR code', () => {
     await top(page).getByRole('button', { name: 'Сканировать QR-код настроек' }).click();
 
     await expect.poll(() => top(page).getByLabel('Адрес центрального сервера').inputValue(), WAIT).toBe(suite.server.url);
-    expect(await screen(page, 'app-settings').isVisible()).toBe(true);
-    expect(await screen(page, 'qr-scan').count()).toBe(0);
-    expect(await cameraState(page)).toEqual({ opened: 1, live: 0 });
+    await expect.poll(() => screen(page, 'app-settings').isVisible(), WAIT).toBe(true);
+    await expect.poll(() => screen(page, 'qr-scan').count(), WAIT).toBe(0);
+    await expect.poll(() => cameraState(page), WAIT).toEqual({ opened: 1, live: 0 });
     // Nothing is stored until the user saves.
     await top(page).getByRole('button', { name: 'Назад' }).click();
     await shown(page, 'login');
@@ -453,14 +453,14 @@ describe('settings QR code', () => {
 
     await top(page).getByRole('button', { name: 'Назад' }).click();
     await shown(page, 'app-settings');
-    expect(await cameraState(page)).toEqual({ opened: 1, live: 0 });
-    expect(await top(page).getByLabel('Адрес центрального сервера').inputValue()).toBe('typed.example.ru');
+    await expect.poll(() => cameraState(page), WAIT).toEqual({ opened: 1, live: 0 });
+    await expect.poll(() => top(page).getByLabel('Адрес центрального сервера').inputValue(), WAIT).toBe('typed.example.ru');
 
     // The browser's forward cannot bring the closed scanner back, nor close the screen shown.
     await page.goForward();
     await page.waitForTimeout(300);
     await shown(page, 'app-settings');
-    expect(await screen(page, 'qr-scan').count()).toBe(0);
+    await expect.poll(() => screen(page, 'qr-scan').count(), WAIT).toBe(0);
     await page.goBack();
     await shown(page, 'login');
   });
@@ -507,7 +507,7 @@ describe('registration', () => {
     // Each password field has its own eye.
     await top(page).getByRole('button', { name: 'Показать пароль' }).first().click();
     await expect.poll(() => top(page).getByLabel('Пароль', { exact: true }).getAttribute('type')).toBe('text');
-    expect(await top(page).getByLabel('Повторите пароль', { exact: true }).getAttribute('type')).toBe('password');
+    await expect.poll(() => top(page).getByLabel('Повторите пароль', { exact: true }).getAttribute('type'), WAIT).toBe('password');
   });
 
   it('registers, shows the dialog, returns to the login screen that opened it, and the account signs in once activated', async () => {
@@ -528,16 +528,16 @@ describe('registration', () => {
     await dialog.getByRole('heading', { name: 'Регистрация выполнена' }).waitFor(WAIT);
     await dialog.getByText('Дождитесь активации учётной записи администратором.', { exact: true }).waitFor(WAIT);
     // The heading says it once; the text is the server's message.
-    expect(await dialog.getByText(/Регистрация выполнена/).count()).toBe(1);
+    await expect.poll(() => dialog.getByText(/Регистрация выполнена/).count(), WAIT).toBe(1);
     await screenshot(page, 'register-dialog');
     expect(await accessibilityProblems(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'ОК' }).click();
     await shown(page, 'login');
-    expect(await screen(page, 'register').count()).toBe(0);
+    await expect.poll(() => screen(page, 'register').count(), WAIT).toBe(0);
     // The login screen that opened the registration, not a second one above it.
-    expect(await screen(page, 'login').count()).toBe(1);
+    await expect.poll(() => screen(page, 'login').count(), WAIT).toBe(1);
     // and the browser's history stands at the first screen's entry again.
-    expect(await page.evaluate(() => (history.state as { pelmoraDepth?: number } | null)?.pelmoraDepth)).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { pelmoraDepth?: number } | null)?.pelmoraDepth), WAIT).toBe(0);
 
     await signIn(page, 'kuznetsova@example.ru', 'Secret-123');
     await message(page, 'Учётная запись ещё не активирована администратором.');
@@ -555,7 +555,7 @@ describe('registration', () => {
     await dialog.getByText('Дождитесь активации администратором.', { exact: true }).waitFor(WAIT);
     await page.locator('ion-alert ion-backdrop').click({ position: { x: 10, y: 10 } });
     await shown(page, 'login');
-    expect(await screen(page, 'register').count()).toBe(0);
+    await expect.poll(() => screen(page, 'register').count(), WAIT).toBe(0);
   });
 
   it('shows the server’s refusal and keeps what was typed', async () => {
@@ -563,8 +563,8 @@ describe('registration', () => {
     await fill(page, { Фамилия: 'Иванова', Имя: 'Мария', 'Адрес электронной почты': USER.email, Пароль: 'Secret-123', 'Повторите пароль': 'Secret-123' });
     await top(page).getByRole('button', { name: 'Зарегистрироваться' }).click();
     await message(page, 'Пользователь с таким e-mail уже зарегистрирован.');
-    expect(await top(page).getByLabel('Адрес электронной почты').inputValue()).toBe(USER.email);
-    expect(await screen(page, 'register').isVisible()).toBe(true);
+    await expect.poll(() => top(page).getByLabel('Адрес электронной почты').inputValue(), WAIT).toBe(USER.email);
+    await expect.poll(() => screen(page, 'register').isVisible(), WAIT).toBe(true);
   });
 
   it('"Уже есть аккаунт? Войти" opens a new login screen above the one that opened the registration', async () => {
@@ -572,8 +572,8 @@ describe('registration', () => {
     await top(page).getByLabel('Фамилия', { exact: true }).fill('Черновик');
     await top(page).getByRole('button', { name: 'Уже есть аккаунт? Войти' }).click();
     await shown(page, 'login');
-    expect(await screen(page, 'register').count()).toBe(0);
-    expect(await screen(page, 'login').count()).toBe(2);
+    await expect.poll(() => screen(page, 'register').count(), WAIT).toBe(0);
+    await expect.poll(() => screen(page, 'login').count(), WAIT).toBe(2);
     await page.goBack();
     await expect.poll(() => screen(page, 'login').count()).toBe(1);
     await shown(page, 'login');
@@ -586,7 +586,7 @@ describe('password reset', () => {
     await top(page).getByLabel('Корпоративный e-mail').fill('  petrov@example.ru ');
     await top(page).getByRole('button', { name: 'Забыли пароль' }).click();
     await shown(page, 'forgot-password');
-    expect(await top(page).getByLabel('Email', { exact: true }).inputValue()).toBe('petrov@example.ru');
+    await expect.poll(() => top(page).getByLabel('Email', { exact: true }).inputValue(), WAIT).toBe('petrov@example.ru');
     expect(api).toEqual([]);
   });
 
@@ -596,7 +596,7 @@ describe('password reset', () => {
     await shown(page, 'forgot-password');
     await screenshot(page, 'forgot-password');
     // Nothing typed on the login screen: the field starts empty.
-    expect(await top(page).getByLabel('Email', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => top(page).getByLabel('Email', { exact: true }).inputValue(), WAIT).toBe('');
     expect(await accessibilityProblems(page)).toEqual([]);
     const field = top(page).getByLabel('Email', { exact: true });
 
@@ -608,8 +608,8 @@ describe('password reset', () => {
     await field.fill(USER.email);
     await top(page).getByRole('button', { name: 'Отправить ссылку' }).click();
     await message(page, 'Если этот адрес зарегистрирован, на него отправлена ссылка для сброса пароля.');
-    expect(await field.inputValue()).toBe(USER.email);
-    expect(await screen(page, 'forgot-password').isVisible()).toBe(true);
+    await expect.poll(() => field.inputValue(), WAIT).toBe(USER.email);
+    await expect.poll(() => screen(page, 'forgot-password').isVisible(), WAIT).toBe(true);
 
     suite.server.control.failNext({ method: 'POST', path: '/forgot-password', status: 422, count: 1, body: { message: 'Пользователь не найден.' } });
     await top(page).getByRole('button', { name: 'Отправить ссылку' }).click();
@@ -629,9 +629,9 @@ describe('server settings for a plain-http server', () => {
     await top(page).getByRole('button', { name: 'Сервер: не указан' }).click();
     await shown(page, 'app-settings');
     const field = top(page).getByLabel('Адрес центрального сервера');
-    expect(await field.inputValue()).toBe('');
-    expect(await field.getAttribute('placeholder')).toBe('https://pelmora.example.ru');
-    expect(await field.evaluate((input) => getComputedStyle(input, '::placeholder').opacity)).toBe('1');
+    await expect.poll(() => field.inputValue(), WAIT).toBe('');
+    await expect.poll(() => field.getAttribute('placeholder'), WAIT).toBe('https://pelmora.example.ru');
+    await expect.poll(() => field.evaluate((input) => getComputedStyle(input, '::placeholder').opacity), WAIT).toBe('1');
     await screenshot(page, 'app-settings-empty');
     await page.unroute('**/api/mobile/health');
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, browserSuite, openAddWorkOnProbe, openHomeOnProbe } from './harness';
+import { apiLogin, browserSuite, openAddWorkOnProbe, openHomeOnProbe, WAIT } from './harness';
 import { gradientPng } from './images';
 
 // Back (the browser's, and Android's button as Ionic hands it over) closes what is on top: an
@@ -76,14 +76,14 @@ describe('back', () => {
     await page.goBack();
     await expect.poll(() => sheet(page).count()).toBe(0);
     await settled(page);
-    expect(await addWork(page).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Вид работы: Сварка металлоконструкций' }).count()).toBe(1);
-    expect(await comment(page).inputValue()).toBe('партия 5');
+    await expect.poll(() => addWork(page).isVisible(), WAIT).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Сварка металлоконструкций' }).count(), WAIT).toBe(1);
+    await expect.poll(() => comment(page).inputValue(), WAIT).toBe('партия 5');
 
     await page.goForward();
     await page.waitForTimeout(300);
-    expect(await sheet(page).count()).toBe(0);
-    expect(await addWork(page).isVisible()).toBe(true);
+    await expect.poll(() => sheet(page).count(), WAIT).toBe(0);
+    await expect.poll(() => addWork(page).isVisible(), WAIT).toBe(true);
 
     // The sheet left no entry behind: the next back is the screen's, which asks.
     await page.goBack();
@@ -101,14 +101,14 @@ describe('back', () => {
 
     await page.goBack();
     await settled(page);
-    expect(await addWork(page).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Вид работы: Сначала выберите департамент' }).count()).toBe(1);
+    await expect.poll(() => addWork(page).isVisible(), WAIT).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Сначала выберите департамент' }).count(), WAIT).toBe(1);
 
     await department.click();
     await page.getByRole('radio', { name: 'Монтажный участок' }).click();
     await settled(page);
     await expect.poll(() => page.getByRole('button', { name: 'Вид работы: Нажмите для выбора работы' }).count()).toBe(1);
-    expect(await department.evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('Монтажный участок');
+    await expect.poll(() => department.evaluate((el) => el.shadowRoot?.textContent ?? ''), WAIT).toContain('Монтажный участок');
 
     // Both choosers gone by a tap and by back left no entry: one back reaches the screen, which asks.
     await page.goBack();
@@ -131,28 +131,28 @@ describe('back', () => {
     await shot(page, 'leave-alert');
     await leaveAlert(page).getByRole('button', { name: 'Остаться' }).click();
     await settled(page);
-    expect(await addWork(page).isVisible()).toBe(true);
-    expect(await comment(page).inputValue()).toBe('партия 9');
-    expect(await page.getByRole('img', { name: 'Фото 1' }).count()).toBe(1);
+    await expect.poll(() => addWork(page).isVisible(), WAIT).toBe(true);
+    await expect.poll(() => comment(page).inputValue(), WAIT).toBe('партия 9');
+    await expect.poll(() => page.getByRole('img', { name: 'Фото 1' }).count(), WAIT).toBe(1);
 
     // Back with the question open is "Остаться" too; then the title bar's arrow asks the same.
     await page.goBack();
     await leaveAlert(page).waitFor();
     await page.goBack();
     await settled(page);
-    expect(await addWork(page).isVisible()).toBe(true);
+    await expect.poll(() => addWork(page).isVisible(), WAIT).toBe(true);
     await addWork(page).getByRole('button', { name: 'Назад' }).click();
     await leaveAlert(page).getByRole('button', { name: 'Выйти' }).click();
 
     await expect.poll(() => addWork(page).count()).toBe(0);
-    expect(await launcherShown(page)).toBe(true);
+    await expect.poll(() => launcherShown(page), WAIT).toBe(true);
     await expect.poll(() => call(page, (p) => p.photoFileNames())).toEqual([]);
-    expect(await call(page, (p) => p.counts().then((c) => c.local_completed_works))).toBe(0);
+    await expect.poll(() => call(page, (p) => p.counts().then((c) => c.local_completed_works)), WAIT).toBe(0);
 
     await page.goForward();
     await page.waitForTimeout(300);
-    expect(await addWork(page).count()).toBe(0);
-    expect(await openOverlays(page)).toBe(0);
+    await expect.poll(() => addWork(page).count(), WAIT).toBe(0);
+    await expect.poll(() => openOverlays(page), WAIT).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -164,10 +164,10 @@ describe('back', () => {
     await page.waitForTimeout(500);
     await page.mouse.click(200, 40);
     await settled(page);
-    expect(await addWork(page).isVisible()).toBe(true);
+    await expect.poll(() => addWork(page).isVisible(), WAIT).toBe(true);
     await page.goBack();
     await expect.poll(() => addWork(page).count()).toBe(0);
-    expect(await launcherShown(page)).toBe(true);
+    await expect.poll(() => launcherShown(page), WAIT).toBe(true);
 
     // Two entries back at once, as from the browser's history list: the sheet, then the screen.
     await page.getByRole('button', { name: 'Открыть добавление работы' }).click();
@@ -177,8 +177,8 @@ describe('back', () => {
     await settled(page);
     await page.evaluate(() => history.go(2));
     await page.waitForTimeout(300);
-    expect(await addWork(page).count()).toBe(0);
-    expect(await launcherShown(page)).toBe(true);
+    await expect.poll(() => addWork(page).count(), WAIT).toBe(0);
+    await expect.poll(() => launcherShown(page), WAIT).toBe(true);
     await context.close();
   });
 
@@ -189,13 +189,13 @@ describe('back', () => {
     await hardwareBack(page);
     await expect.poll(() => sheet(page).count()).toBe(0);
     await settled(page);
-    expect(await addWork(page).isVisible()).toBe(true);
+    await expect.poll(() => addWork(page).isVisible(), WAIT).toBe(true);
 
     await hardwareBack(page);
     await leaveAlert(page).waitFor();
     await hardwareBack(page);
     await settled(page);
-    expect(await addWork(page).isVisible()).toBe(true);
+    await expect.poll(() => addWork(page).isVisible(), WAIT).toBe(true);
 
     // The button's dismissals left no entries: the browser's back asks at once.
     await page.goBack();
@@ -203,7 +203,7 @@ describe('back', () => {
     await expect.poll(() => addWork(page).count()).toBe(0);
     // On the first screen with nothing open the button leaves the app (a no-op in the browser).
     await hardwareBack(page);
-    expect(await launcherShown(page)).toBe(true);
+    await expect.poll(() => launcherShown(page), WAIT).toBe(true);
     await context.close();
   });
 });
@@ -224,16 +224,16 @@ describe('back on the home screen', () => {
     await menuEntry.waitFor();
     await page.goBack();
     await settled(page);
-    expect(await home.isVisible()).toBe(true);
+    await expect.poll(() => home.isVisible(), WAIT).toBe(true);
     await page.goForward();
     await page.waitForTimeout(300);
-    expect(await openOverlays(page)).toBe(0);
+    await expect.poll(() => openOverlays(page), WAIT).toBe(0);
 
     await page.getByRole('button', { name: 'Меню' }).click();
     await menuEntry.waitFor();
     await hardwareBack(page);
     await settled(page);
-    expect(await home.isVisible()).toBe(true);
+    await expect.poll(() => home.isVisible(), WAIT).toBe(true);
 
     await page.getByRole('button', { name: 'Меню' }).click();
     await menuEntry.click();
@@ -241,7 +241,7 @@ describe('back on the home screen', () => {
     await about.waitFor();
     await page.goBack();
     await expect.poll(() => about.count()).toBe(0);
-    expect(await home.isVisible()).toBe(true);
+    await expect.poll(() => home.isVisible(), WAIT).toBe(true);
     await context.close();
   });
 });
@@ -274,8 +274,8 @@ describe('back in the built app', () => {
     await page.goBack();
     await shown('login');
     // The registration returns to the login screen that opened it.
-    expect(await page.locator('[data-screen="register"]').count()).toBe(0);
-    expect(await page.locator('[data-screen="login"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen="register"]').count(), WAIT).toBe(0);
+    await expect.poll(() => page.locator('[data-screen="login"]').count(), WAIT).toBe(1);
     await context.close();
   });
 });
@@ -289,6 +289,6 @@ describe('back on the first screen', () => {
     await hardwareBack(page);
     await page.locator('ion-toast').getByText('Нажмите «Назад» ещё раз, чтобы выйти', { exact: true }).waitFor();
     await shot(page, 'back-exit-warning');
-    expect(await home.isVisible()).toBe(true);
+    await expect.poll(() => home.isVisible(), WAIT).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { browserSuite, launchWithProfile, loadProbe, watchPage } from './harness';
+import { browserSuite, launchWithProfile, loadProbe, watchPage, WAIT } from './harness';
 
 type Probe = typeof import('./probes/database');
 
@@ -76,8 +76,8 @@ it('the app tells a second tab that it is open elsewhere, and carries on when th
   await second.goto(suite.app.url);
   const notice = second.getByRole('alertdialog', { name: 'Приложение уже открыто в другой вкладке' });
   await expect.poll(() => notice.isVisible()).toBe(true);
-  expect(await notice.textContent()).toContain('Закройте другую вкладку — эта продолжит работу сама.');
-  expect(await first.getByRole('alertdialog').count()).toBe(0);
+  await expect.poll(() => notice.textContent(), WAIT).toContain('Закройте другую вкладку — эта продолжит работу сама.');
+  await expect.poll(() => first.getByRole('alertdialog').count(), WAIT).toBe(0);
 
   await first.close();
   await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);

@@ -45,15 +45,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `field-look-${name}.png`) });
 }
 
-/**
- * Axe's serious and critical findings for what is on screen. A message's layer covers the whole
- * screen, and axe judges no contrast under it: the messages go first.
- */
-async function seriousFindings(page: Page): Promise<string[]> {
-  await dismissMessages(page);
-  return seriousAccessibilityFindings(page);
-}
-
 /** Every tappable control of the shown screen (or of `root`) smaller than a finger's target, as "name w×h". */
 async function smallTargets(page: Page, root = '.pelmora-screen:not([hidden])'): Promise<string[]> {
   return page.evaluate(({ target, root }) => {
@@ -124,12 +115,12 @@ describe('sign-in', () => {
     await page.goto(suite.server.url);
     const login = await shown(page, 'login');
     const email = login.getByLabel('Корпоративный e-mail');
-    expect(await colourOf(login.locator('ion-input').first().locator('.label-text-wrapper'))).toBe(GREY);
+    await expect.poll(() => colourOf(login.locator('ion-input').first().locator('.label-text-wrapper')), WAIT).toBe(GREY);
     await email.fill('Ёлкин.Й@pelmora.test');
-    expect(await colourOf(email)).toBe(DARK);
-    expect(await colourOf(login.getByRole('heading', { name: 'Пелмора' }))).toBe(DARK);
+    await expect.poll(() => colourOf(email), WAIT).toBe(DARK);
+    await expect.poll(() => colourOf(login.getByRole('heading', { name: 'Пелмора' })), WAIT).toBe(DARK);
     expect(await smallTargets(page)).toEqual([]);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await screenshot(page, 'login');
 
     // The screens the login screen opens: settings, then, with an address, registration and reset.
@@ -159,7 +150,7 @@ describe('sign-in', () => {
     await submitLogin(page, EMPLOYEE, PASSWORD);
     await shown(page, 'home');
     await toast(page, 'Синхронизация завершена').waitFor({ state: 'visible', ...WAIT });
-    expect(await page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (t) => t.message))).toEqual(['Синхронизация завершена']);
+    await expect.poll(() => page.evaluate(() => Array.from(document.querySelectorAll('ion-toast'), (t) => t.message)), WAIT).toEqual(['Синхронизация завершена']);
   });
 });
 
@@ -186,7 +177,7 @@ describe('home', () => {
     expect(labelLook.top).toBeLessThan(nameLook.top);
 
     expect(await smallTargets(page)).toEqual([]);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await screenshot(page, 'home');
     await home.getByRole('button', { name: 'Меню' }).click();
     await page.getByRole('button', { name: 'Выйти' }).waitFor();
@@ -225,7 +216,7 @@ describe('home', () => {
     await top(page).getByRole('button', { name: 'Добавить работу', exact: true }).click();
     await shown(page, 'add-work');
     await page.waitForTimeout(2500);
-    expect(await page.locator('ion-toast').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
     await top(page).getByRole('button', { name: 'Назад' }).click();
     const home = await shown(page, 'home');
     await home.getByTestId('sync-line').filter({ hasText: /^Обновлено/ }).waitFor(WAIT);
@@ -243,27 +234,27 @@ describe('add work', () => {
       return { colour: getComputedStyle(input).color, opacity: getComputedStyle(el).opacity, disabled: input.disabled, readOnly: input.readOnly, fill: getComputedStyle(el).getPropertyValue('--background').trim() };
     });
     expect(departmentLook).toEqual({ colour: DARK, opacity: '1', disabled: false, readOnly: true, fill: '#F3F4F6' });
-    expect(await colourOf(form.getByRole('heading', { name: 'Выбор работы' }))).toBe(DARK);
+    await expect.poll(() => colourOf(form.getByRole('heading', { name: 'Выбор работы' })), WAIT).toBe(DARK);
     expect(await smallTargets(page)).toEqual([]);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await screenshot(page, 'add-work-empty');
 
     await pick(page, 'ёмк', 'Ёмкость: сварка и опрессовка');
     const value = form.locator('.pelmora-work-field span span').nth(1);
-    expect(await value.textContent()).toBe('Ёмкость: сварка и опрессовка');
-    expect(await colourOf(value)).toBe(DARK);
+    await expect.poll(() => value.textContent(), WAIT).toBe('Ёмкость: сварка и опрессовка');
+    await expect.poll(() => colourOf(value), WAIT).toBe(DARK);
     const ink = await inkRoomAbove(value, 'Ё');
     // A pixel of air: the marks touch the clip at the font's own line height and lose their edge.
     expect(ink.room).toBeGreaterThanOrEqual(1);
     expect(ink.overflow).toBeLessThanOrEqual(0);
-    expect(await colourOf(form.getByRole('heading', { name: 'Параметры выполнения' }))).toBe(DARK);
+    await expect.poll(() => colourOf(form.getByRole('heading', { name: 'Параметры выполнения' })), WAIT).toBe(DARK);
 
     const comment = form.getByRole('textbox', { name: 'Комментарий' });
     await comment.fill('Ёмкость №12, Йошкар-Ола');
-    expect(await colourOf(comment)).toBe(DARK);
+    await expect.poll(() => colourOf(comment), WAIT).toBe(DARK);
     expect((await inkRoomAbove(comment, 'ЁЙ')).room).toBeGreaterThanOrEqual(1);
     const coefficient = form.getByRole('textbox', { name: 'Коэффициент' });
-    expect(await colourOf(coefficient)).toBe(DARK);
+    await expect.poll(() => colourOf(coefficient), WAIT).toBe(DARK);
 
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: 'Добавить фото' }).click();
@@ -273,7 +264,7 @@ describe('add work', () => {
     expect(remove!.width).toBeGreaterThanOrEqual(TARGET);
     expect(remove!.height).toBeGreaterThanOrEqual(TARGET);
     expect(await smallTargets(page)).toEqual([]);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await screenshot(page, 'add-work-filled');
     await form.getByRole('button', { name: 'Удалить фото 1' }).click();
     await expect.poll(() => form.getByRole('img', { name: 'Фото 1' }).count()).toBe(0);
@@ -294,8 +285,8 @@ describe('add work', () => {
     ] as const) {
       await coefficient.fill(text);
       await expect.poll(() => error.isVisible()).toBe(shows);
-      expect(await form.locator('ion-input', { has: page.getByRole('textbox', { name: 'Коэффициент' }) }).evaluate((el) => el.classList.contains('ion-invalid'))).toBe(shows);
-      expect(await form.getByTestId('work-total').textContent()).toBe(total);
+      await expect.poll(() => form.locator('ion-input', { has: page.getByRole('textbox', { name: 'Коэффициент' }) }).evaluate((el) => el.classList.contains('ion-invalid')), WAIT).toBe(shows);
+      await expect.poll(() => form.getByTestId('work-total').textContent(), WAIT).toBe(total);
     }
   });
 
@@ -307,7 +298,7 @@ describe('add work', () => {
     await form.getByRole('textbox', { name: 'Комментарий' }).fill('Шов по периметру');
     await page.evaluate(() => (document.querySelector('.pelmora-screen:not([hidden]) ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     const location = form.locator('ion-select').filter({ hasText: 'Покрасочная камера' });
-    expect(await location.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.select-text')!).color)).toBe(DARK);
+    await expect.poll(() => location.evaluate((el) => getComputedStyle(el.shadowRoot!.querySelector('.select-text')!).color), WAIT).toBe(DARK);
     const save = form.getByRole('button', { name: 'Выполнить работу' });
     const button = (await save.boundingBox())!;
     // The button stands where a bottom toast would cover it.
@@ -321,7 +312,7 @@ describe('add work', () => {
     expect(message.bottom).toBeLessThanOrEqual(button.y);
     expect(message.hostTakesTaps).toBe(false);
     // Beside the message, a tap reaches the screen: the quantity field above it takes the focus.
-    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.pelmora-screen') !== null, { x: 4, y: (message.top + message.bottom) / 2 })).toBe(true);
+    await expect.poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.pelmora-screen') !== null, { x: 4, y: (message.top + message.bottom) / 2 }), WAIT).toBe(true);
     await screenshot(page, 'add-work-message');
 
     // While the message shows, the button below it saves the work.
@@ -337,10 +328,10 @@ describe('add work', () => {
     const form = await openAddWork(page);
     const field = form.getByRole('button', { name: 'Вид работы: Сначала выберите департамент' });
     await field.waitFor(WAIT);
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await field.click();
     await toast(page, 'Сначала выберите департамент').waitFor({ state: 'visible', ...WAIT });
-    expect(await page.locator('[data-screen="work-search"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-screen="work-search"]').count(), WAIT).toBe(0);
   });
 });
 
@@ -368,13 +359,13 @@ describe('the work picker', () => {
     await search.fill('нет такой работы');
     const nothing = sheet.getByText('Ничего не найдено', { exact: true });
     await nothing.waitFor({ state: 'visible' });
-    expect(await colourOf(nothing)).toBe(GREY);
-    expect(await sheet.getByRole('listitem').count()).toBe(0);
+    await expect.poll(() => colourOf(nothing), WAIT).toBe(GREY);
+    await expect.poll(() => sheet.getByRole('listitem').count(), WAIT).toBe(0);
     // The grey text on a white row: on the sheet's grey it would be too faint.
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await search.fill('  ');
     await expect.poll(() => nothing.count()).toBe(0);
-    expect(await sheet.getByRole('listitem').count()).toBeGreaterThan(2);
+    await expect.poll(() => sheet.getByRole('listitem').count(), WAIT).toBeGreaterThan(2);
     expect(await smallTargets(page, '[data-screen="work-search"]')).toEqual([]);
     await screenshot(page, 'picker-open');
   });

@@ -60,13 +60,54 @@ function launchSettings(options: LaunchOptions) {
   };
 }
 
+/**
+ * The moment the browser tests live in: PELMORA_TEST_DAY ("YYYY-MM-DD", or with a time,
+ * "YYYY-MM-DDTHH:MM") moves it to that day, at the time given or at this time of day; unset, it is
+ * now. The demo is seeded on that day, and every page the suite opens reads it from `Date`, so a
+ * test of "this month" can be run on the 1st or on the 31st of December.
+ */
+const clockShift = (() => {
+  const given = process.env.PELMORA_TEST_DAY;
+  if (!given) return 0;
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?$/.exec(given);
+  if (!m) throw new Error(`PELMORA_TEST_DAY=${given} is not YYYY-MM-DD or YYYY-MM-DDTHH:MM`);
+  const real = new Date();
+  const [hours, minutes] = m[4] === undefined ? [real.getHours(), real.getMinutes()] : [Number(m[4]), Number(m[5])];
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hours, minutes, real.getSeconds(), real.getMilliseconds()).getTime() - real.getTime();
+})();
+
+/** Now, in the tests' clock (see PELMORA_TEST_DAY). */
+export const testNow = (): Date => new Date(Date.now() + clockShift);
+
+/**
+ * Makes the context's pages read the tests' clock. Only `Date` moves: timers, animation frames and
+ * `performance` keep the browser's own, so a page runs as it would on that day.
+ */
+export async function onTestDay(context: BrowserContext): Promise<BrowserContext> {
+  if (clockShift === 0) return context;
+  await context.addInitScript((shift: number) => {
+    const NativeDate = Date;
+    // A function, not a class: `Date()` called without `new` gives the date as text.
+    function ShiftedDate(this: unknown, ...args: unknown[]): Date | string {
+      if (!new.target) return new NativeDate(NativeDate.now() + shift).toString();
+      return args.length === 0 ? new NativeDate(NativeDate.now() + shift) : new NativeDate(...(args as [number, number]));
+    }
+    ShiftedDate.prototype = NativeDate.prototype;
+    ShiftedDate.now = () => NativeDate.now() + shift;
+    ShiftedDate.parse = NativeDate.parse;
+    ShiftedDate.UTC = NativeDate.UTC;
+    globalThis.Date = ShiftedDate as unknown as DateConstructor;
+  }, clockShift);
+  return context;
+}
+
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch(launchSettings(options));
 }
 
 /** A browser with a profile on disk, to check what survives closing and starting it again. */
-export function launchWithProfile(userDataDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, launchSettings(options));
+export async function launchWithProfile(userDataDir: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+  return onTestDay(await chromium.launchPersistentContext(userDataDir, launchSettings(options)));
 }
 
 export interface Served {
@@ -168,6 +209,7 @@ export async function startCentralServer(options: { demoPasswords?: Record<strin
     appDir: process.env.PELMORA_APP_DIR ?? join(appDir, 'dist'),
     // Probes are served by Vite on other loopback ports and call this server from there.
     corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/],
+    seedTime: testNow().getTime(),
     ...options,
   });
   if (!server.control) throw new Error('the server did not start in test mode');
@@ -253,7 +295,7 @@ export function browserSuite(options: SuiteOptions = {}): Suite {
       return started(app, 'the built app');
     },
     async newContext(contextOptions = { viewport: PHONE }) {
-      const context = await suite.browser.newContext(contextOptions);
+      const context = await onTestDay(await suite.browser.newContext(contextOptions));
       contexts.push(context);
       return context;
     },
@@ -379,13 +421,20 @@ export async function openAddWorkOnProbe(page: Page, site: Served, serverUrl: st
   return screen;
 }
 
-/** Axe's serious and critical findings for what is on screen, one line each: the rule and its targets. */
-export async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
+/**
+ * Axe's serious and critical findings for what is on screen (or in `context`), one line each: the
+ * rule and its targets. Messages go first: a message's layer covers the whole screen, and axe
+ * judges no contrast under it. A tapped control keeps its pressed shade and ripple a moment after
+ * the tap, and axe would judge that passing shade: the audit waits for them to end.
+ */
+export async function seriousAccessibilityFindings(page: Page, context?: string): Promise<string[]> {
+  await dismissMessages(page);
+  await page.waitForFunction(() => document.querySelector('.ion-activated, .ripple-effect') === null, undefined, WAIT);
   await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+  const violations = await page.evaluate(async (context) => {
+    const axe = (window as unknown as { axe: { run(context: Document | string, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
+    const result = await axe.run(context ?? document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
+  }, context ?? null);
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(', ')}`);
 }

@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, appDir, browserSuite, callProbe, openHomeOnProbe } from './harness';
+import { apiLogin, browserSuite, callProbe, openHomeOnProbe, seriousAccessibilityFindings, WAIT } from './harness';
 
 type Probe = typeof import('./probes/home');
 
@@ -86,9 +85,9 @@ describe('actions by permission', () => {
     const { page, seen } = await openHome(account);
     // The first pass replaces the record with the server's: the actions must still follow it.
     await until(syncLine(page), /^Обновлено: /);
-    expect(await page.getByRole('region', { name: 'Пользователь' }).getByText('Иванов Пётр Сергеевич', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText(account.email, { exact: true }).isVisible()).toBe(true);
-    expect(await shownActions(page)).toEqual(expected);
+    await expect.poll(() => page.getByRole('region', { name: 'Пользователь' }).getByText('Иванов Пётр Сергеевич', { exact: true }).isVisible(), WAIT).toBe(true);
+    await expect.poll(() => page.getByText(account.email, { exact: true }).isVisible(), WAIT).toBe(true);
+    await expect.poll(() => shownActions(page), WAIT).toEqual(expected);
     expect(errorsOf(seen)).toEqual([]);
   });
 });
@@ -106,24 +105,24 @@ it('counts the stored works, and a manual pass sends them, leaving the photo who
       }, WORK_TYPE),
   });
   await until(syncLine(page), 'Ошибка синхронизации');
-  expect(await page.locator('ion-toast').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-toast').count(), WAIT).toBe(0);
   await until(count(page, 'Ожидают отправки'), '2');
   await until(count(page, 'Фото к отправке'), '2');
-  expect(await page.getByText('Фото без файла').count()).toBe(0);
+  await expect.poll(() => page.getByText('Фото без файла').count(), WAIT).toBe(0);
 
   // Held at the pull, the pass shows its busy state.
   suite.server.control.delayNext({ path: '/sync/pull', ms: 1500, count: 1 });
   await page.getByRole('button', { name: 'Синхронизировать вручную' }).click();
   await until(syncLine(page), 'Синхронизация...');
-  expect(await page.getByRole('button', { name: 'Синхронизация...' }).isDisabled()).toBe(true);
-  expect(await page.getByRole('button', { name: 'Синхронизировать', exact: true }).isDisabled()).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: 'Синхронизация...' }).isDisabled(), WAIT).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: 'Синхронизировать', exact: true }).isDisabled(), WAIT).toBe(true);
 
   await toast(page, 'Синхронизация завершена').waitFor();
   await until(syncLine(page), UPDATED);
   await until(count(page, 'Ожидают отправки'), '0');
   await until(count(page, 'Фото к отправке'), '1');
   await until(count(page, 'Фото без файла'), '1');
-  expect(await page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled()).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled(), WAIT).toBe(true);
   expect(errorsOf(seen).filter((e) => !e.includes('status of 500'))).toEqual([]);
 });
 
@@ -138,13 +137,13 @@ it('a manual pass that fails shows its error, and one without a connection ends 
   await toast(page, 'Сервер ответил с кодом 500').waitFor();
   // The time is the last success's, and says so: not the moment of the error.
   await until(syncLine(page), `Ошибка синхронизации (последняя успешная ${lastPassAt})`);
-  expect(await page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled()).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled(), WAIT).toBe(true);
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
   await until(syncLine(page), `Нет интернета (последняя успешная ${lastPassAt})`);
-  expect(await page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled()).toBe(true);
-  expect(await page.getByRole('button', { name: 'Синхронизировать', exact: true }).isEnabled()).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled(), WAIT).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: 'Синхронизировать', exact: true }).isEnabled(), WAIT).toBe(true);
 });
 
 it('a manual request made while a silent pass runs ends with a pass of its own, not in a busy state for good', async () => {
@@ -158,7 +157,7 @@ it('a manual request made while a silent pass runs ends with a pass of its own, 
   await until(syncLine(page), /^Синхронизация\.\.\. \(последняя успешная \d\d\.\d\d\.\d{4} \d\d:\d\d\)$/);
   await toast(page, 'Синхронизация завершена').waitFor();
   await until(syncLine(page), /^Обновлено: /);
-  expect(await page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled()).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: 'Синхронизировать вручную' }).isEnabled(), WAIT).toBe(true);
 });
 
 it('the bell: no badge at 0, then 99 after the notifications screen closes, then "99+" after a manual pass', async () => {
@@ -166,8 +165,8 @@ it('the bell: no badge at 0, then 99 after the notifications screen closes, then
   const { page } = await openHome(account);
   await until(syncLine(page), /^Обновлено: /);
   const bell = page.getByRole('button', { name: /^Уведомления/ });
-  expect(await bell.getAttribute('aria-label')).toBe('Уведомления');
-  expect(await page.locator('.home-badge').count()).toBe(0);
+  await expect.poll(() => bell.getAttribute('aria-label'), WAIT).toBe('Уведомления');
+  await expect.poll(() => page.locator('.home-badge').count(), WAIT).toBe(0);
 
   for (let i = 0; i < 99; i++) control().addNotification({ email: account.email, title: `Уведомление ${i}` });
   await bell.click();
@@ -200,15 +199,15 @@ describe('logout', () => {
 
     await chooseFromMenu(page, 'Выйти');
     await page.locator('[data-screen="login"]').waitFor();
-    expect(await page.locator('[data-screen="home"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-screen="home"]').count(), WAIT).toBe(0);
     expect(logoutRequests.length).toBe(token ? 1 : 0);
-    expect(await run(page, (p) => p.session(), null)).toEqual({ token: null, user: null, serverUrl: suite.sources.url });
+    await expect.poll(() => run(page, (p) => p.session(), null), WAIT).toEqual({ token: null, user: null, serverUrl: suite.sources.url });
     // The server forgot the token only when it heard the logout.
     const me = await fetch(`${suite.server.url}/api/mobile/me`, { headers: { Authorization: `Bearer ${account.token}`, Accept: 'application/json' } });
     expect(me.status).toBe(token && !offline ? 401 : 200);
 
     await page.goBack();
-    expect(await page.locator('[data-screen="home"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-screen="home"]').count(), WAIT).toBe(0);
   });
 });
 
@@ -227,10 +226,10 @@ it('opens every screen of the actions, the bell and the menu, and comes back to 
     await open();
     const shown = page.locator(`[data-screen="${screen}"]`);
     await shown.getByText(title, { exact: true }).waitFor();
-    expect(await page.locator('[data-screen="home"]').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('[data-screen="home"]').isVisible(), WAIT).toBe(false);
     await shown.getByRole('button', { name: 'Назад' }).click();
     await page.locator('[data-screen="home"]').waitFor();
-    expect(await shown.count()).toBe(0);
+    await expect.poll(() => shown.count(), WAIT).toBe(0);
   }
   // The browser's back leaves a screen too.
   await page.getByRole('button', { name: 'Мои работы' }).click();
@@ -272,21 +271,21 @@ it('the profile screen: a returned record replaces the user, closing without one
   expect(JSON.parse((await profile.getByTestId('received-user').textContent())!)).toMatchObject({ email: account.email });
   await page.goBack();
   await page.locator('[data-screen="home"]').waitFor();
-  expect(await userPanel.getByText('Иванов Пётр Сергеевич', { exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => userPanel.getByText('Иванов Пётр Сергеевич', { exact: true }).isVisible(), WAIT).toBe(true);
 
   await run(page, (p) => p.setProfileResult({ first_name: 'Новикова', name: 'Анна', last_name: '', email: 'anna@pelmora.test', permissions: ['manage_reports'] }), null);
   await chooseFromMenu(page, 'Мой профиль');
   await profile.getByRole('button', { name: 'Сохранить' }).click();
   await userPanel.getByText('Новикова Анна', { exact: true }).waitFor();
-  expect(await userPanel.getByText('anna@pelmora.test', { exact: true }).isVisible()).toBe(true);
-  expect(await shownActions(page)).toEqual(['Добавить работу', 'Мои работы', 'Отчёт руководителя']);
+  await expect.poll(() => userPanel.getByText('anna@pelmora.test', { exact: true }).isVisible(), WAIT).toBe(true);
+  await expect.poll(() => shownActions(page), WAIT).toEqual(['Добавить работу', 'Мои работы', 'Отчёт руководителя']);
 
   // A result that is not a record is ignored.
   await run(page, (p) => p.setProfileResult(['not', 'a', 'record']), null);
   await chooseFromMenu(page, 'Мой профиль');
   await profile.getByRole('button', { name: 'Сохранить' }).click();
   await page.locator('[data-screen="home"]').waitFor();
-  expect(await userPanel.getByText('Новикова Анна', { exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => userPanel.getByText('Новикова Анна', { exact: true }).isVisible(), WAIT).toBe(true);
 });
 
 it('pulling the list down runs a manual pass, and the indicator stays until it ends', async () => {
@@ -300,37 +299,24 @@ it('pulling the list down runs a manual pass, and the indicator stays until it e
   for (let y = 165; y <= 450; y += 15) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await until(syncLine(page), /^Синхронизация\.\.\. \(последняя успешная \d\d\.\d\d\.\d{4} \d\d:\d\d\)$/);
-  expect(await page.locator('ion-refresher.refresher-refreshing').count()).toBe(1);
+  await expect.poll(() => page.locator('ion-refresher.refresher-refreshing').count(), WAIT).toBe(1);
   await toast(page, 'Синхронизация завершена').waitFor();
   await page.locator('ion-refresher.refresher-refreshing').waitFor({ state: 'detached' });
 });
 
 describe('accessibility', () => {
-  /** A message's layer covers the whole screen, and axe judges no contrast under it: the messages go first. */
-  async function audit(page: Page): Promise<{ id: string; impact: string | null; nodes: string[] }[]> {
-    await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (t) => t.dismiss())));
-    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 20_000 }).toBe(0);
-    await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
-      const result = await axe.run(document);
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
-    });
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  }
-
   it('the home screen and its menu pass axe-core with no serious or critical violation', async () => {
     const account = await newAccount(['admin_access']);
     for (let i = 0; i < 3; i++) control().addNotification({ email: account.email, title: `Уведомление ${i}` });
     const { page } = await openHome(account);
     await until(syncLine(page), /^Обновлено: /);
     await until(page.locator('.home-badge'), '3');
-    expect(await audit(page)).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.getByRole('button', { name: 'Выйти' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Меню' }).getAttribute('aria-expanded')).toBe('true');
-    expect(await audit(page)).toEqual([]);
+    await expect.poll(() => page.getByRole('button', { name: 'Меню' }).getAttribute('aria-expanded'), WAIT).toBe('true');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 });
 

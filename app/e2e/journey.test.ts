@@ -68,7 +68,7 @@ it('a new employee signs in, records a work with a photo offline, sends it once 
     // 1. No session: the login screen. The server's address goes in through the settings screen.
     await page.goto(suite.server.url);
     await shown(page, 'login');
-    expect(await page.title()).toBe('Пелмора');
+    await expect.poll(() => page.title(), WAIT).toBe('Пелмора');
     await screenshot(page, 'login');
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await shown(page, 'app-settings');
@@ -88,7 +88,7 @@ it('a new employee signs in, records a work with a photo offline, sends it once 
     await home.getByRole('region', { name: 'Пользователь' }).getByText(FULL_NAME, { exact: true }).waitFor(WAIT);
     await message(page, 'Синхронизация завершена');
     await home.getByTestId('sync-line').filter({ hasText: /^Обновлено: / }).waitFor(WAIT);
-    expect(await counts(page)).toEqual(['0', '0']);
+    await expect.poll(() => counts(page), WAIT).toEqual(['0', '0']);
     await screenshot(page, 'home-synced');
 
     // 3. Offline, a work that needs a photo is recorded and stored on the phone.
@@ -141,9 +141,9 @@ it('a new employee signs in, records a work with a photo offline, sends it once 
     await page.reload();
     await shown(page, 'home');
     await top(page).getByRole('region', { name: 'Пользователь' }).getByText(FULL_NAME, { exact: true }).waitFor(WAIT);
-    expect(await page.locator('[data-screen="login"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-screen="login"]').count(), WAIT).toBe(0);
     await top(page).getByTestId('sync-line').filter({ hasText: /^Обновлено: / }).waitFor(WAIT);
-    expect(await counts(page)).toEqual(['0', '0']);
+    await expect.poll(() => counts(page), WAIT).toEqual(['0', '0']);
     await screenshot(page, 'home-after-reload');
     expect((await worksOnServer()).filter((work) => work.comment_works === COMMENT)).toHaveLength(1);
 

@@ -108,7 +108,7 @@ describe('at 200 % text on a 320 px screen', () => {
   it('home, add work, My works and the report keep every control inside its card and every label whole', async () => {
     const page = await signedIn();
     // The text is at twice its size indeed: the user's name, 17 px at 100 %.
-    expect(await topScreen(page).locator('.home-name').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(34);
+    await expect.poll(() => topScreen(page).locator('.home-name').evaluate((el) => parseFloat(getComputedStyle(el).fontSize)), WAIT).toBeGreaterThanOrEqual(34);
     expect(await checkWhole(page, 'home')).toEqual([]);
 
     await action(page, 'Добавить работу').click();

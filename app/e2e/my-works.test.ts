@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { apiLogin, appDir, browserSuite, callProbe, openHomeOnProbe, PHONE } from './harness';
+import { apiLogin, appDir, browserSuite, callProbe, openHomeOnProbe, PHONE, seriousAccessibilityFindings, testNow } from './harness';
 
 type Probe = typeof import('./probes/my-works');
 
@@ -132,19 +132,19 @@ describe('the demo employee', () => {
 
   it('opens on this month with "Месяц" filled and its totals; the quick periods, the status and the work type reload with their query', async () => {
     const { page, screen, queries, errors } = await openMyWorks(employee);
-    const today = new Date();
+    const today = testNow();
     const first = new Date(today.getFullYear(), today.getMonth(), 1);
     expect(Object.fromEntries(queries[0])).toEqual({ page: '1', date_from: queryDate(first), date_to: queryDate(today) });
     await screen.getByRole('button', { name: `Дата с: ${shownDate(first)}` }).waitFor();
     await screen.getByRole('button', { name: `Дата по: ${shownDate(today)}` }).waitFor();
-    expect(await filled(screen, 'Месяц')).toBe(true);
-    expect(await filled(screen, 'Неделя')).toBe(false);
+    await expect.poll(() => filled(screen, 'Месяц'), WAIT).toBe(true);
+    await expect.poll(() => filled(screen, 'Неделя'), WAIT).toBe(false);
 
     const month = await api(employee, `/completed-works?page=1&date_from=${queryDate(first)}&date_to=${queryDate(today)}`);
     const sum = month.data.data.reduce((s, w) => s + w.total_amount, 0);
-    expect(await tile(screen, 'Всего работ').textContent()).toBe(String(month.data.total));
-    expect(await tile(screen, 'Подтверждено').textContent()).toBe(String(month.data.data.filter((w) => w.confirmed).length));
-    expect(await tile(screen, 'Итоговая сумма').textContent()).toBe(`${sum.toFixed(2)} ₽`);
+    await expect.poll(() => tile(screen, 'Всего работ').textContent(), WAIT).toBe(String(month.data.total));
+    await expect.poll(() => tile(screen, 'Подтверждено').textContent(), WAIT).toBe(String(month.data.data.filter((w) => w.confirmed).length));
+    await expect.poll(() => tile(screen, 'Итоговая сумма').textContent(), WAIT).toBe(`${sum.toFixed(2)} ₽`);
     await screen.getByText('Динамика выплат').waitFor();
     if (month.data.total > 0) await screen.getByRole('img', { name: /^Динамика выплат: / }).waitFor();
     await screenshot(page, 'filled');
@@ -158,7 +158,7 @@ describe('the demo employee', () => {
     suite.server.control.delayNext({ path: '/completed-works', ms: 1500, count: 1 });
     await screen.getByRole('button', { name: 'Обновить' }).click();
     await screen.locator('ion-progress-bar').waitFor(WAIT);
-    expect(await drawnCards(screen)).toEqual(expect.arrayContaining(inView));
+    await expect.poll(() => drawnCards(screen), WAIT).toEqual(expect.arrayContaining(inView));
     await screenshot(page, 'loading');
     await idle(screen);
 
@@ -169,10 +169,10 @@ describe('the demo employee', () => {
     await screen.getByRole('button', { name: 'Дата с: Не выбрано' }).waitFor();
     await screen.getByRole('button', { name: 'Дата по: Не выбрано' }).waitFor();
     const all = await api(employee, '/completed-works?page=1');
-    expect(await tile(screen, 'Всего работ').textContent()).toBe(String(all.data.total));
+    await expect.poll(() => tile(screen, 'Всего работ').textContent(), WAIT).toBe(String(all.data.total));
 
     // "Неделя": from this week's Monday.
-    const monday = new Date(today.getTime() - (((today.getDay() + 6) % 7) * 24 * 3_600_000));
+    const monday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ((today.getDay() + 6) % 7));
     await quick(screen, 'Неделя').click();
     await idle(screen);
     expect(Object.fromEntries(queries.at(-1)!)).toEqual({ page: '1', date_from: queryDate(monday), date_to: queryDate(today) });
@@ -183,8 +183,8 @@ describe('the demo employee', () => {
     await choose(page, screen, 'Статус', 'Подтверждены');
     await idle(screen);
     expect(Object.fromEntries(queries.at(-1)!)).toEqual({ page: '1', confirmed: '1' });
-    expect(await tile(screen, 'Не подтверждено').textContent()).toBe('0');
-    expect(await filled(screen, 'Все')).toBe(true);
+    await expect.poll(() => tile(screen, 'Не подтверждено').textContent(), WAIT).toBe('0');
+    await expect.poll(() => filled(screen, 'Все'), WAIT).toBe(true);
 
     // A work type: only its cards, and the request is the same as before.
     await choose(page, screen, 'Статус', 'Все');
@@ -202,14 +202,14 @@ describe('the demo employee', () => {
     await screen.getByRole('button', { name: 'Сбросить фильтры' }).click();
     await idle(screen);
     expect(Object.fromEntries(queries.at(-1)!)).toEqual({ page: '1' });
-    expect(await cards(screen).count()).toBeGreaterThan(shown.length > 0 ? 0 : -1);
+    await expect.poll(() => cards(screen).count(), WAIT).toBeGreaterThan(shown.length > 0 ? 0 : -1);
     expect(errors()).toEqual([]);
   });
 
   it('a date picked by hand: the calendar in Russian from Monday; "Отмена" changes nothing, a chosen day reloads and fills no quick period', async () => {
     const { page, screen, queries } = await openMyWorks(employee);
     const before = queries.length;
-    const today = new Date();
+    const today = testNow();
     const first = new Date(today.getFullYear(), today.getMonth(), 1);
 
     await screen.getByRole('button', { name: /^Дата с: / }).click();
@@ -222,7 +222,7 @@ describe('the demo employee', () => {
     await expect.poll(() => page.locator('ion-modal.date-picker-modal.show-modal').count(), WAIT).toBe(0);
     expect(queries.length).toBe(before);
     await screen.getByRole('button', { name: `Дата с: ${shownDate(first)}` }).waitFor();
-    expect(await filled(screen, 'Месяц')).toBe(true);
+    await expect.poll(() => filled(screen, 'Месяц'), WAIT).toBe(true);
 
     // Choosing the 2nd of the month it opened on.
     await screen.getByRole('button', { name: /^Дата с: / }).click();
@@ -236,11 +236,11 @@ describe('the demo employee', () => {
     await screen.getByRole('button', { name: `Дата с: ${shownDate(second)}` }).waitFor(WAIT);
     await idle(screen);
     expect(queries.at(-1)!.get('date_from')).toBe(queryDate(second));
-    for (const label of ['Сегодня', 'Неделя', 'Месяц', 'Год', 'Все']) expect(await filled(screen, label)).toBe(false);
+    for (const label of ['Сегодня', 'Неделя', 'Месяц', 'Год', 'Все']) await expect.poll(() => filled(screen, label), WAIT).toBe(false);
   });
 
   it('a "Дата по" picked before "Дата с" moves "Дата с" to that day, so the period is never empty', async () => {
-    const today = new Date();
+    const today = testNow();
     // On the 1st no earlier day of the month can be picked; the rule's table covers that day.
     if (today.getDate() === 1) return;
     const { page, screen, queries } = await openMyWorks(employee);
@@ -295,7 +295,7 @@ describe('the demo employee', () => {
       await image.waitFor(WAIT);
       await page.goBack();
       await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
-      expect(await screen.isVisible()).toBe(true);
+      await expect.poll(() => screen.isVisible(), WAIT).toBe(true);
     }
 
     // Photos that cannot be fetched: the thumbnail's broken-image box, the viewer's message.
@@ -312,13 +312,7 @@ describe('the demo employee', () => {
   it('passes an axe audit with no serious or critical finding', async () => {
     const { page, screen } = await openMyWorks(employee);
     await cards(screen).first().waitFor(WAIT);
-    await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
-      const result = await axe.run(document);
-      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
-    });
-    expect(violations).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 });
 
@@ -336,8 +330,8 @@ describe('a new employee', () => {
     await screen.getByText('Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
     await idle(screen);
     await screen.getByText('Нет неотправленных работ', { exact: true }).waitFor();
-    expect(await screen.getByText('Итоги').count()).toBe(0);
-    expect(await screen.locator('ion-select', { hasText: 'Статус' }).count()).toBe(0);
+    await expect.poll(() => screen.getByText('Итоги').count(), WAIT).toBe(0);
+    await expect.poll(() => screen.locator('ion-select', { hasText: 'Статус' }).count(), WAIT).toBe(0);
 
     // A work recorded offline shows, red and waiting; another account's work on the phone does not.
     await run(page, (p, a: { type: number; dep: number }) => p.addOwnedWork({ workTypeId: a.type, departmentId: a.dep, workName: 'Опрессовка ёмкости', totalAmount: 300 }), { type: WORK_TYPE, dep: DEPARTMENT });
@@ -346,8 +340,8 @@ describe('a new employee', () => {
     await idle(screen);
     await expect.poll(() => cards(screen).count(), WAIT).toBe(1);
     const card = cards(screen).first();
-    expect(await card.locator('.work-card-waiting-line').textContent()).toBe('Ожидает отправки');
-    expect(await card.locator('.work-card-sum').textContent()).toBe('300.00 ₽');
+    await expect.poll(() => card.locator('.work-card-waiting-line').textContent(), WAIT).toBe('Ожидает отправки');
+    await expect.poll(() => card.locator('.work-card-sum').textContent(), WAIT).toBe('300.00 ₽');
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, 'offline');
   });
@@ -387,20 +381,20 @@ describe('a new employee', () => {
       return stored.map((w) => w.localId);
     }, null);
     expect(withPhoto).toHaveLength(1);
-    expect(await run(page, (p) => p.photoExists('photos/refused.jpg'), null)).toBe(true);
+    await expect.poll(() => run(page, (p) => p.photoExists('photos/refused.jpg'), null), WAIT).toBe(true);
     await refused.getByRole('button', { name: 'Удалить' }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText('Удалить работу?').waitFor(WAIT);
     await alert.getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => page.locator('ion-alert').count(), WAIT).toBe(0);
-    expect(await refused.count()).toBe(1);
+    await expect.poll(() => refused.count(), WAIT).toBe(1);
 
     await refused.getByRole('button', { name: 'Удалить' }).click();
     await alert.getByRole('button', { name: 'Удалить' }).click();
     await idle(screen);
     await expect.poll(() => refused.count(), WAIT).toBe(0);
-    expect(await run(page, (p) => p.localWorks(), null)).toEqual([expect.objectContaining({ syncStatus: 'synced' })]);
-    expect(await run(page, (p) => p.photoExists('photos/refused.jpg'), null)).toBe(false);
+    await expect.poll(() => run(page, (p) => p.localWorks(), null), WAIT).toEqual([expect.objectContaining({ syncStatus: 'synced' })]);
+    await expect.poll(() => run(page, (p) => p.photoExists('photos/refused.jpg'), null), WAIT).toBe(false);
   });
 
   it('the home screen\'s "Отклонены сервером" row opens the screen', async () => {
@@ -413,12 +407,7 @@ describe('a new employee', () => {
     const row = page.getByRole('button', { name: 'Отклонены сервером: 1' });
     await row.waitFor(WAIT);
     // Its name holds what it shows, as a voice command needs.
-    await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
-    const findings = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: string): Promise<{ violations: { id: string; impact: string | null }[] }> } }).axe;
-      return (await axe.run('.home-refused')).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
-    });
-    expect(findings).toEqual([]);
+    expect(await seriousAccessibilityFindings(page, '.home-refused')).toEqual([]);
     await row.click();
     const screen = page.locator('.pelmora-screen:not([hidden]) [data-screen="my-works"]');
     await screen.getByText('Отклонена сервером: Вид работ не найден или не активен').waitFor(WAIT);
@@ -427,10 +416,10 @@ describe('a new employee', () => {
 
   it('more works than one page: every page is asked for, shown and counted, and the cards are drawn only near the view', async () => {
     const account = await newAccount();
-    const now = new Date();
-    const first = new Date(now.getFullYear(), now.getMonth(), 1, 8);
-    // Spread over the month so far (from 08:00 of the 1st to now), one second apart at least.
-    const span = Math.max(1, now.getTime() - first.getTime());
+    const now = testNow();
+    const first = new Date(now.getFullYear(), now.getMonth(), 1);
+    // Spread over the month so far, from the 1st's midnight to now.
+    const span = now.getTime() - first.getTime();
     const works = Array.from({ length: 1100 }, (_, i) => ({
       local_id: `bulk-${i}`,
       work_type_id: OTHER_TYPE,
@@ -455,9 +444,9 @@ describe('a new employee', () => {
     expect(queries[0].get('page')).toBe('1');
     expect(queries.map((q) => q.get('page')).sort()).toEqual(['1', '2', '3']);
     expect(new Set(queries.map((q) => q.get('date_from')))).toEqual(new Set([queryDate(new Date(now.getFullYear(), now.getMonth(), 1))]));
-    expect(await tile(screen, 'Всего работ').textContent()).toBe('1100');
-    expect(await tile(screen, 'Итоговая сумма').textContent()).toBe(`${expectedSum.toFixed(2)} ₽`);
-    expect(await screen.getByText(/^Показаны первые/).count()).toBe(0);
+    await expect.poll(() => tile(screen, 'Всего работ').textContent(), WAIT).toBe('1100');
+    await expect.poll(() => tile(screen, 'Итоговая сумма').textContent(), WAIT).toBe(`${expectedSum.toFixed(2)} ₽`);
+    await expect.poll(() => screen.getByText(/^Показаны первые/).count(), WAIT).toBe(0);
 
     const drawn = await cards(screen).count();
     expect(drawn).toBeGreaterThan(0);
@@ -470,7 +459,7 @@ describe('a new employee', () => {
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       }
     });
-    await expect.poll(() => cards(screen).last().locator('.work-card-items').textContent(), WAIT).toContain(`Дата: ${shownDate(first)} 08:00`);
+    await expect.poll(() => cards(screen).last().locator('.work-card-items').textContent(), WAIT).toContain(`Дата: ${shownDate(first)} 00:00`);
 
     expect(errors()).toEqual([]);
 
@@ -480,7 +469,7 @@ describe('a new employee', () => {
     await screen.getByText('Сервер недоступен. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
     await idle(screen);
     await screen.getByText('Нет неотправленных работ', { exact: true }).waitFor();
-    expect(await cards(screen).count()).toBe(0);
+    await expect.poll(() => cards(screen).count(), WAIT).toBe(0);
   });
 });
 
@@ -515,7 +504,7 @@ describe('waiting works as they will be paid', () => {
     const { page, context, screen } = await withWaitingPieceWork(account, true);
     const card = cards(screen).filter({ hasText: 'Ожидает отправки' });
     await expect.poll(() => card.count(), WAIT).toBe(1);
-    expect(await card.locator('.work-card-items li').allTextContents()).toEqual(PIECE_ITEMS);
+    await expect.poll(() => card.locator('.work-card-items li').allTextContents(), WAIT).toEqual(PIECE_ITEMS);
     await expect.poll(() => thumbnailLoaded(card), WAIT).toBe(true);
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, 'waiting-photo');
@@ -533,7 +522,7 @@ describe('waiting works as they will be paid', () => {
     suite.server.control.reset();
     await context.setOffline(false);
     await screen.getByText('Итоги').waitFor(WAIT);
-    expect(await banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').count()).toBe(0);
+    await expect.poll(() => banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').count(), WAIT).toBe(0);
     await expect.poll(async () => (await run(page, (p) => p.localWorks(), null)).map((w) => w.syncStatus), WAIT).toEqual(['synced']);
     const photosOnServer = async () => ((await api(account, '/completed-works?page=1')).data.data as unknown as { photos: unknown[] }[]).map((w) => w.photos.length);
     await expect.poll(photosOnServer, WAIT).toEqual([1]);
@@ -541,8 +530,8 @@ describe('waiting works as they will be paid', () => {
     await idle(screen);
     await expect.poll(() => cards(screen).count(), WAIT).toBe(1);
     const sent = cards(screen).first();
-    expect(await sent.locator('.work-card-waiting-line').count()).toBe(0);
-    expect(await sent.locator('.work-card-items li').allTextContents()).toEqual(PIECE_ITEMS);
+    await expect.poll(() => sent.locator('.work-card-waiting-line').count(), WAIT).toBe(0);
+    await expect.poll(() => sent.locator('.work-card-items li').allTextContents(), WAIT).toEqual(PIECE_ITEMS);
     await expect.poll(() => thumbnailLoaded(sent), WAIT).toBe(true);
   });
 
@@ -555,7 +544,7 @@ describe('waiting works as they will be paid', () => {
       const options = page.locator('ion-popover').getByRole('radio');
       await options.first().waitFor(WAIT);
       // The withdrawn type and the demo organisation's other departments' types are not offered.
-      expect(await options.allTextContents()).toEqual(['Все', 'Опрессовка ёмкости']);
+      await expect.poll(() => options.allTextContents(), WAIT).toEqual(['Все', 'Опрессовка ёмкости']);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count(), WAIT).toBe(0);
 
@@ -565,7 +554,7 @@ describe('waiting works as they will be paid', () => {
       await banner(screen, 'Сервер недоступен. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
       await idle(screen);
       await expect.poll(() => cards(screen).count(), WAIT).toBe(1);
-      expect(await banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').count()).toBe(0);
+      await expect.poll(() => banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').count(), WAIT).toBe(0);
       await screenshot(page, 'server-failed');
       await page.unroute(/\/completed-works\?/);
       await screen.getByRole('button', { name: 'Обновить' }).click();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { browserSuite, openAddWorkOnProbe } from './harness';
+import { browserSuite, openAddWorkOnProbe, WAIT } from './harness';
 
 const EMPLOYEE = 'employee@pelmora.test';
 const PASSWORD = 'Поиск-работ-7';
@@ -29,7 +29,7 @@ it('lists the work types in Russian order, "Ёмкость" among the Е after "
   await page.getByRole('button', { name: /^Вид работы/ }).click();
   await page.getByRole('listitem').first().waitFor();
   // The welder's position: the active types linked to it, by the alphabet and not by code units.
-  expect(await rowNames(page)).toEqual(['Дежурство на участке', 'Ёмкость: сварка и опрессовка', 'Зачистка сварных швов', 'Резка металла', 'Ремонт оборудования', 'Сварка металлоконструкций']);
+  await expect.poll(() => rowNames(page), WAIT).toEqual(['Дежурство на участке', 'Ёмкость: сварка и опрессовка', 'Зачистка сварных швов', 'Резка металла', 'Ремонт оборудования', 'Сварка металлоконструкций']);
   await screenshot(page, 'list');
 
   const search = page.getByRole('textbox', { name: 'Поиск' });

@@ -128,15 +128,15 @@ describe('the installable app', () => {
     expect((await top(page).locator('ion-content').boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
     for (const name of ['Позже', 'Обновить']) expect((await prompt.getByRole('button', { name }).boundingBox())!.height).toBeGreaterThanOrEqual(48);
     // Nothing reloaded: the typed e-mail and the page's own state are still there.
-    expect(await page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife)).toBe(true);
-    expect(await top(page).getByLabel('Корпоративный e-mail').inputValue()).toBe(EMPLOYEE);
-    expect(await page.locator('meta[name="pelmora-build"]').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife), WAIT).toBe(true);
+    await expect.poll(() => top(page).getByLabel('Корпоративный e-mail').inputValue(), WAIT).toBe(EMPLOYEE);
+    await expect.poll(() => page.locator('meta[name="pelmora-build"]').count(), WAIT).toBe(0);
 
     await prompt.getByRole('button', { name: 'Обновить' }).click();
     await expect.poll(() => page.locator('meta[name="pelmora-build"]').count(), WAIT).toBe(1);
     await shown(page, 'login');
-    expect(await page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife)).toBeUndefined();
-    expect(await page.locator('.pelmora-update-bar').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { firstLife?: boolean }).firstLife), WAIT).toBeUndefined();
+    await expect.poll(() => page.locator('.pelmora-update-bar').count(), WAIT).toBe(0);
     expect(seen.errors).toEqual([]);
   });
 
@@ -238,10 +238,10 @@ describe('the first start on the web', () => {
     await submitLogin(page, EMPLOYEE, PASSWORD);
     const toast = page.locator('ion-toast');
     await toast.getByText('Сначала укажите адрес центрального сервера', { exact: true }).waitFor({ state: 'visible', ...WAIT });
-    expect(await top(page).getByText(/^Сервер: /).textContent()).toBe('Сервер: не указан');
+    await expect.poll(() => top(page).getByText(/^Сервер: /).textContent(), WAIT).toBe('Сервер: не указан');
     await screenshot(page, 'no-server-message');
     await toast.getByRole('button', { name: 'Настроить' }).click();
     await shown(page, 'app-settings');
-    expect(await top(page).getByLabel('Адрес центрального сервера').inputValue()).toBe('');
+    await expect.poll(() => top(page).getByLabel('Адрес центрального сервера').inputValue(), WAIT).toBe('');
   });
 });

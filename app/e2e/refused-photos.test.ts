@@ -59,7 +59,7 @@ describe('photos the server refuses', () => {
     const row = page.getByRole('button', { name: 'Фото не приняты сервером: 2' });
     await row.waitFor(WAIT);
     const count = (label: string) => page.locator('.home-count', { hasText: label }).locator('dd');
-    expect(await count('Фото к отправке').textContent()).toBe('0');
+    await expect.poll(() => count('Фото к отправке').textContent(), WAIT).toBe('0');
     await screenshot(page, 'home');
 
     await row.click();
@@ -68,10 +68,10 @@ describe('photos the server refuses', () => {
     await section.waitFor(WAIT);
     const reasons = section.locator('.refused-photo-reason');
     await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Сервер не принял фото (413)', 'Файл не является изображением.']);
-    expect(await section.getByRole('group', { name: 'Сварка опоры' }).count()).toBe(1);
+    await expect.poll(() => section.getByRole('group', { name: 'Сварка опоры' }).count(), WAIT).toBe(1);
     // Not a second time on the work's own card in the listing.
     await expect.poll(() => screen.locator('article.work-card').count(), WAIT).toBe(1);
-    expect(await screen.locator('article.work-card .refused-photo').count()).toBe(0);
+    await expect.poll(() => screen.locator('article.work-card .refused-photo').count(), WAIT).toBe(0);
     await section.scrollIntoViewIfNeeded();
     await screenshot(page, 'card');
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
@@ -88,14 +88,14 @@ describe('photos the server refuses', () => {
     await page.getByText('Фото отправлено', { exact: true }).waitFor(WAIT);
     // The listing is read again: the work's card shows the photo the server holds now.
     await expect.poll(() => screen.locator('article.work-card .work-card-thumb').count(), WAIT).toBe(1);
-    expect(await section.locator('.refused-photos-title').textContent()).toBe('Фото не приняты сервером: 1');
+    await expect.poll(() => section.locator('.refused-photos-title').textContent(), WAIT).toBe('Фото не приняты сервером: 1');
     const held = async () =>
       (
         (await (await fetch(`${suite.server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${login.token}`, Accept: 'application/json' } })).json()) as {
           data: { data: { photos: unknown[] }[] };
         }
       ).data.data[0].photos.length;
-    expect(await held()).toBe(1);
+    await expect.poll(() => held(), WAIT).toBe(1);
 
     // Removing asks first, then takes the row and the file.
     await section.getByRole('button', { name: 'Удалить фото' }).click();
@@ -103,8 +103,8 @@ describe('photos the server refuses', () => {
     await alert.getByText('Удалить фото?').waitFor(WAIT);
     await alert.getByRole('button', { name: 'Удалить' }).click();
     await expect.poll(() => section.count(), WAIT).toBe(0);
-    expect(await run(page, (p) => p.photoExists('photos/odd.jpg'), null)).toBe(false);
-    expect(await run(page, (p) => p.photoExists('photos/large.jpg'), null)).toBe(true);
+    await expect.poll(() => run(page, (p) => p.photoExists('photos/odd.jpg'), null), WAIT).toBe(false);
+    await expect.poll(() => run(page, (p) => p.photoExists('photos/large.jpg'), null), WAIT).toBe(true);
 
     // Back on home the row is gone.
     await page.goBack();
@@ -155,7 +155,7 @@ describe('the card of refused photos in My works', () => {
     await screen.getByText('Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
     const section = screen.getByRole('region', { name: 'Фото не приняты сервером' });
     await expect.poll(() => section.locator('.refused-photo-reason').allTextContents(), WAIT).toEqual(['Сервер не принял фото (413)', 'Сервер не принял фото (413)']);
-    expect(await section.locator('.refused-photos-title').textContent()).toBe('Фото не приняты сервером: 2');
+    await expect.poll(() => section.locator('.refused-photos-title').textContent(), WAIT).toBe('Фото не приняты сервером: 2');
     await screen.getByText('Нет неотправленных работ', { exact: true }).waitFor(WAIT);
     await expect.poll(() => section.locator('.refused-photo-thumb img').count(), WAIT).toBe(2);
     await screenshot(page, 'offline');
@@ -163,17 +163,17 @@ describe('the card of refused photos in My works', () => {
     await section.getByRole('button', { name: 'Отправить снова' }).first().click();
     await page.getByText('Фото будет отправлено при следующей синхронизации', { exact: true }).waitFor(WAIT);
     await expect.poll(() => section.locator('.refused-photo').count(), WAIT).toBe(1);
-    expect(await section.locator('.refused-photos-title').textContent()).toBe('Фото не приняты сервером: 1');
+    await expect.poll(() => section.locator('.refused-photos-title').textContent(), WAIT).toBe('Фото не приняты сервером: 1');
     await screenshot(page, 'offline-resent');
 
     await page.goBack();
     await page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).waitFor(WAIT);
-    expect(await homeCount(page, 'Фото к отправке').textContent()).toBe('1');
+    await expect.poll(() => homeCount(page, 'Фото к отправке').textContent(), WAIT).toBe('1');
     // Back online, the home screen's pass takes the photo that waits, and only that one.
     await context.setOffline(false);
     await expect.poll(() => homeCount(page, 'Фото к отправке').textContent(), WAIT).toBe('0');
-    expect(await heldPhotos(token)).toEqual([1]);
-    expect(await page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).count()).toBe(1);
+    await expect.poll(() => heldPhotos(token), WAIT).toEqual([1]);
+    await expect.poll(() => page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).count(), WAIT).toBe(1);
   });
 
   it('lists a photo of a work outside the chosen period, once, and "Отправить снова" puts it on that work', async () => {
@@ -203,8 +203,8 @@ describe('the card of refused photos in My works', () => {
     // Every period: the work's card shows up, and the photo is still listed once, in the card above.
     await screen.getByRole('group', { name: 'Период' }).getByRole('button', { name: 'Все', exact: true }).click();
     await expect.poll(() => screen.locator('article.work-card').count(), WAIT).toBe(1);
-    expect(await screen.locator('.refused-photo').count()).toBe(1);
-    expect(await screen.locator('article.work-card .work-card-thumb').count()).toBe(0);
+    await expect.poll(() => screen.locator('.refused-photo').count(), WAIT).toBe(1);
+    await expect.poll(() => screen.locator('article.work-card .work-card-thumb').count(), WAIT).toBe(0);
 
     await section.getByRole('button', { name: 'Отправить снова' }).click();
     await page.getByText('Фото отправлено', { exact: true }).waitFor(WAIT);

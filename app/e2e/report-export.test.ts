@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { readSheet } from 'read-excel-file/node';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiLogin, browserSuite, seriousAccessibilityFindings, signInThroughScreens, topScreen, watchPage } from './harness';
+import { apiLogin, browserSuite, onTestDay, seriousAccessibilityFindings, signInThroughScreens, testNow, topScreen, watchPage } from './harness';
 
 const MANAGER = 'manager@pelmora.test';
 const PASSWORD = 'Выгрузка-отчёта-3';
@@ -23,7 +23,7 @@ const api = (path: string) => `${suite.server.url}/api/mobile${path}`;
 const pad = (n: number) => String(n).padStart(2, '0');
 const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const shownDay = (d: Date) => `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}`;
-const monthStart = () => new Date(new Date().getFullYear(), new Date().getMonth(), 1);
+const monthStart = () => new Date(testNow().getFullYear(), testNow().getMonth(), 1);
 
 interface ServerWork {
   id: number;
@@ -99,7 +99,7 @@ const ownFields = (text: string) => {
 beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   managerToken = (await apiLogin(suite.server.url, MANAGER, PASSWORD)).token;
-  context = await suite.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, acceptDownloads: true });
+  context = await onTestDay(await suite.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, acceptDownloads: true }));
   page = await context.newPage();
   seen = watchPage(page);
   page.on('request', (request) => {
@@ -114,9 +114,9 @@ afterAll(async () => {
 it("downloads the month as a workbook whose rows, numbers and totals are the screen's", async () => {
   await top().getByRole('button', { name: 'Отчёт руководителя' }).click();
   await settled();
-  const works = await serverReport(`date_from=${day(monthStart())}&date_to=${day(new Date())}`);
+  const works = await serverReport(`date_from=${day(monthStart())}&date_to=${day(testNow())}`);
   expect(works.length).toBeGreaterThan(10);
-  expect(await tile('Всего работ')).toBe(String(works.length));
+  await expect.poll(() => tile('Всего работ'), WAIT).toBe(String(works.length));
   await report().getByTestId('report-filters').scrollIntoViewIfNeeded();
   await screenshot('export-button');
 
@@ -135,7 +135,7 @@ it("downloads the month as a workbook whose rows, numbers and totals are the scr
   const file = await download('Excel (.xlsx)');
   expect(writer(scripts)).toHaveLength(1);
   expect(writer(scripts)[0]).toMatch(/report-export-worker-[\w-]+\.js$/);
-  const period = `${shownDay(monthStart())}–${shownDay(new Date())}`;
+  const period = `${shownDay(monthStart())}–${shownDay(testNow())}`;
   expect(file.suggestedFilename()).toBe(`Отчёт ${period}.xlsx`);
   await page.locator('ion-toast').getByText(`Отчёт выгружен: Отчёт ${period}.xlsx`).waitFor(WAIT);
   await screenshot('export-done');
@@ -145,7 +145,7 @@ it("downloads the month as a workbook whose rows, numbers and totals are the scr
   expect(rows[1][0]).toBe('Фильтры: нет');
   // The moment of the export in the phone's clock.
   const [, d, mo, y, h, mi] = /^Выгружено: (\d\d)\.(\d\d)\.(\d{4}) (\d\d):(\d\d)$/.exec(String(rows[2][0]))!.map(Number);
-  expect(Math.abs(new Date(y, mo - 1, d, h, mi).getTime() - Date.now())).toBeLessThan(3 * 60_000);
+  expect(Math.abs(new Date(y, mo - 1, d, h, mi).getTime() - testNow().getTime())).toBeLessThan(3 * 60_000);
   const columns = rows.findIndex((r) => r[0] === 'Дата');
   expect(rows[columns]).toEqual(['Дата', 'Сотрудник', 'Департамент', 'Вид работы', 'Место', 'Количество', 'Часы', 'Коэффициент', 'Цена', 'Сумма', 'Подтверждена', 'Дата подтверждения', 'Комментарий']);
   const body = rows.slice(columns + 1, columns + 1 + works.length);
@@ -160,7 +160,7 @@ it("downloads the month as a workbook whose rows, numbers and totals are the scr
   // The cards on the screen say the same of the first works.
   const firstCard = report().getByTestId('report-card').first();
   await firstCard.scrollIntoViewIfNeeded();
-  expect(await firstCard.locator('.report-card-title').textContent()).toBe(body[0][3]);
+  await expect.poll(() => firstCard.locator('.report-card-title').textContent(), WAIT).toBe(body[0][3]);
   const lines = await firstCard.locator('.report-card-line').allTextContents();
   expect(lines).toContain(`Сотрудник: ${body[0][1]}`);
   expect(lines).toContain(`Подтверждена: ${body[0][10]}`);
@@ -184,9 +184,9 @@ it("downloads the month as a workbook whose rows, numbers and totals are the scr
 });
 
 it('downloads the CSV a Russian spreadsheet program opens as it is: BOM, ";", decimal comma, CRLF', async () => {
-  const works = await serverReport(`date_from=${day(monthStart())}&date_to=${day(new Date())}`);
+  const works = await serverReport(`date_from=${day(monthStart())}&date_to=${day(testNow())}`);
   const file = await download('CSV');
-  expect(file.suggestedFilename()).toBe(`Отчёт ${shownDay(monthStart())}–${shownDay(new Date())}.csv`);
+  expect(file.suggestedFilename()).toBe(`Отчёт ${shownDay(monthStart())}–${shownDay(testNow())}.csv`);
   const bytes = await bytesOf(file);
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const text = bytes.toString('utf8').slice(1);
@@ -222,14 +222,14 @@ it('is disabled while the report has no works', async () => {
   await page.route(reportList, (route) => route.fulfill({ json: { data: { current_page: 1, last_page: 1, data: [] } } }));
   await report().getByRole('button', { name: 'Обновить' }).click();
   await settled();
-  expect(await tile('Всего работ')).toBe('0');
-  expect(await exportButton().isDisabled()).toBe(true);
+  await expect.poll(() => tile('Всего работ'), WAIT).toBe('0');
+  await expect.poll(() => exportButton().isDisabled(), WAIT).toBe(true);
   await report().getByTestId('report-filters').scrollIntoViewIfNeeded();
   await screenshot('export-disabled');
   await page.unroute(reportList);
   await report().getByRole('button', { name: 'Обновить' }).click();
   await settled();
-  expect(await exportButton().isEnabled()).toBe(true);
+  await expect.poll(() => exportButton().isEnabled(), WAIT).toBe(true);
   expect(seen.errors).toEqual([]);
   expect(seen.foreignRequests).toEqual([]);
 });

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiLogin, appDir, browserSuite, signInThroughScreens, watchPage } from './harness';
+import { apiLogin, browserSuite, onTestDay, seriousAccessibilityFindings, signInThroughScreens, testNow, watchPage } from './harness';
 import { gradientPng } from './images';
 
 const MANAGER = 'manager@pelmora.test';
@@ -31,7 +31,7 @@ async function login(email: string, password: string): Promise<string> {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-const now = () => new Date();
+const now = testNow;
 const monthQuery = () => `date_from=${day(new Date(now().getFullYear(), now().getMonth(), 1))}&date_to=${day(now())}`;
 
 let crew = 0;
@@ -156,7 +156,7 @@ async function noToast(): Promise<void> {
 beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   managerToken = await login(MANAGER, PASSWORD);
-  context = await suite.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  context = await onTestDay(await suite.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true }));
   page = await context.newPage();
   seen = watchPage(page);
   page.on('request', (request) => {
@@ -180,8 +180,8 @@ it("shows the month's works with totals that match the server's", async () => {
   await top(page).getByRole('button', { name: 'Отчёт руководителя' }).click();
   await report().locator('ion-progress-bar').waitFor(WAIT);
   // While the first load runs: zero totals, the filters, the bar below them.
-  expect(await tile('Всего работ').textContent()).toBe('0');
-  expect(await report().getByText('Нет данных').count()).toBe(2);
+  await expect.poll(() => tile('Всего работ').textContent(), WAIT).toBe('0');
+  await expect.poll(() => report().getByText('Нет данных').count(), WAIT).toBe(2);
   await screenshot('loading');
   await settled();
   // The pages were read off the screen's thread, not by its fallback.
@@ -192,17 +192,17 @@ it("shows the month's works with totals that match the server's", async () => {
   expect(works.length).toBeGreaterThan(10);
   const sum = works.reduce((s, w) => s + w.total_amount, 0);
   const confirmed = works.filter((w) => w.confirmed).length;
-  expect(await tile('Всего работ').textContent()).toBe(String(works.length));
-  expect(await tile('Подтверждено').textContent()).toBe(String(confirmed));
-  expect(await tile('Не подтверждено').textContent()).toBe(String(works.length - confirmed));
-  expect(await tile('Всего сумма').textContent()).toBe(`${sum.toFixed(2)} \u20BD`);
-  expect(await report().getByRole('button', { name: `Подтвердить всё (${works.length - confirmed})` }).count()).toBe(1);
+  await expect.poll(() => tile('Всего работ').textContent(), WAIT).toBe(String(works.length));
+  await expect.poll(() => tile('Подтверждено').textContent(), WAIT).toBe(String(confirmed));
+  await expect.poll(() => tile('Не подтверждено').textContent(), WAIT).toBe(String(works.length - confirmed));
+  await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe(`${sum.toFixed(2)} \u20BD`);
+  await expect.poll(() => report().getByRole('button', { name: `Подтвердить всё (${works.length - confirmed})` }).count(), WAIT).toBe(1);
   await oneLine(`Подтвердить всё (${works.length - confirmed})`);
   // Both groupings show the two departments and several employees.
-  expect(await report().getByRole('region', { name: 'Сумма по департаментам' }).locator('.report-amount-line').count()).toBe(2);
-  expect(await report().getByRole('region', { name: 'Сумма по сотрудникам' }).locator('.report-amount-line').count()).toBeGreaterThanOrEqual(4);
-  expect(await filled()).toEqual(['Месяц']);
-  expect(await cards().count()).toBeGreaterThan(0);
+  await expect.poll(() => report().getByRole('region', { name: 'Сумма по департаментам' }).locator('.report-amount-line').count(), WAIT).toBe(2);
+  await expect.poll(() => report().getByRole('region', { name: 'Сумма по сотрудникам' }).locator('.report-amount-line').count(), WAIT).toBeGreaterThanOrEqual(4);
+  await expect.poll(() => filled(), WAIT).toEqual(['Месяц']);
+  await expect.poll(() => cards().count(), WAIT).toBeGreaterThan(0);
   await screenshot('filled');
   await report().getByTestId('report-filters').scrollIntoViewIfNeeded();
   await screenshot('filled-filters');
@@ -221,7 +221,7 @@ it('sends each filter with its query key, and "Сбросить" sends the page 
   await choose('Сотрудник', employee!);
   expect(lastQuery()).toMatchObject({ user_id: expect.stringMatching(/^\d+$/), department_id: expect.any(String) });
   // Only that employee's department is left to choose, and the drop-down still shows it.
-  expect(await report().getByRole('region', { name: 'Сумма по сотрудникам' }).locator('.report-amount-line').count()).toBeLessThanOrEqual(1);
+  await expect.poll(() => report().getByRole('region', { name: 'Сумма по сотрудникам' }).locator('.report-amount-line').count(), WAIT).toBeLessThanOrEqual(1);
 
   await report().getByRole('button', { name: 'Год', exact: true }).click();
   await settled();
@@ -236,12 +236,12 @@ it('sends each filter with its query key, and "Сбросить" sends the page 
   await picker.getByRole('button', { name: 'Готово' }).click();
   await settled();
   expect(lastQuery().date_from).toMatch(/^\d{4}-\d{2}-01$/);
-  expect(await filled()).toEqual([]);
+  await expect.poll(() => filled(), WAIT).toEqual([]);
 
   await report().getByRole('button', { name: 'Сбросить' }).click();
   await settled();
   expect(lastQuery()).toEqual({ page: '1' });
-  expect(await filled()).toEqual(['Все']);
+  await expect.poll(() => filled(), WAIT).toEqual(['Все']);
 });
 
 it('confirms one work and shows it confirmed after the reload', async () => {
@@ -251,10 +251,10 @@ it('confirms one work and shows it confirmed after the reload', async () => {
   const target = card(worker.workIds[0]);
   await target.getByRole('button', { name: 'Подтвердить' }).click();
   await expect.poll(() => target.getByRole('button', { name: 'Подтверждена' }).count(), WAIT).toBe(1);
-  expect(await target.getByRole('button', { name: 'Подтверждена' }).isDisabled()).toBe(true);
-  expect(await target.getByRole('button', { name: 'Коэффициент' }).isDisabled()).toBe(true);
-  expect(await target.getByText('Подтверждена: да').count()).toBe(1);
-  expect(await tile('Подтверждено').textContent()).toBe('1');
+  await expect.poll(() => target.getByRole('button', { name: 'Подтверждена' }).isDisabled(), WAIT).toBe(true);
+  await expect.poll(() => target.getByRole('button', { name: 'Коэффициент' }).isDisabled(), WAIT).toBe(true);
+  await expect.poll(() => target.getByText('Подтверждена: да').count(), WAIT).toBe(1);
+  await expect.poll(() => tile('Подтверждено').textContent(), WAIT).toBe('1');
   expect(actionRequests.map((r) => [r.method(), new URL(r.url()).pathname, r.postData()])).toEqual([['POST', `/api/mobile/reports/works/${worker.workIds[0]}/confirm`, '{"confirmed":true}']]);
   expect((await serverReport(`user_id=${worker.id}`)).map((w) => w.confirmed)).toEqual([true, false]);
 });
@@ -264,19 +264,19 @@ it('sends a coefficient typed with a comma as a number; an empty field or text t
   await openReport();
   await choose('Сотрудник', worker.name);
   const target = card(worker.workIds[0]);
-  expect(await target.getByText('Коэффициент: 1.0').count()).toBe(1);
+  await expect.poll(() => target.getByText('Коэффициент: 1.0').count(), WAIT).toBe(1);
 
   await target.getByRole('button', { name: 'Коэффициент' }).click();
   const dialog = page.locator('ion-modal.report-coefficient-modal');
   await dialog.getByRole('heading', { name: 'Изменить коэффициент' }).waitFor(WAIT);
   const field = dialog.getByRole('textbox', { name: 'Коэффициент' });
-  expect(await field.inputValue()).toBe('1.0');
-  expect(await field.getAttribute('inputmode')).toBe('decimal');
+  await expect.poll(() => field.inputValue(), WAIT).toBe('1.0');
+  await expect.poll(() => field.getAttribute('inputmode'), WAIT).toBe('decimal');
   for (const text of ['abc', '']) {
     await field.fill(text);
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
     await dialog.getByText('Введите число', { exact: true }).waitFor(WAIT);
-    expect(await dialog.count()).toBe(1);
+    await expect.poll(() => dialog.count(), WAIT).toBe(1);
   }
   await field.fill('abc');
   await screenshot('coefficient-dialog-not-a-number');
@@ -290,8 +290,8 @@ it('sends a coefficient typed with a comma as a number; an empty field or text t
   await expect.poll(() => target.getByText('Коэффициент: 1.5').count(), WAIT).toBe(1);
   expect(actionRequests.map((r) => r.postData())).toEqual(['{"coefficient":1.5}']);
   // The new amount on the card itself, not only in the total.
-  expect(await target.locator('.report-card-amount').textContent()).toBe(`${(120 * 2 * 1.5).toFixed(2)} \u20BD`);
-  expect(await tile('Всего сумма').textContent()).toBe(`${(120 * 2 * 1.5).toFixed(2)} \u20BD`);
+  await expect.poll(() => target.locator('.report-card-amount').textContent(), WAIT).toBe(`${(120 * 2 * 1.5).toFixed(2)} \u20BD`);
+  await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe(`${(120 * 2 * 1.5).toFixed(2)} \u20BD`);
 
   // "Отмена" sends nothing either, and Enter in the field saves.
   await target.getByRole('button', { name: 'Коэффициент' }).click();
@@ -312,10 +312,10 @@ it('shows the amount and the comment on a work without photos, and no hours on a
   await openReport();
   await choose('Сотрудник', worker.name);
   const target = card(worker.workIds[0]);
-  expect(await target.locator('.report-card-amount').textContent()).toBe('360.00 \u20BD');
-  expect(await target.getByText('Комментарий: Сделано по заявке мастера', { exact: true }).count()).toBe(1);
-  expect(await target.getByText('Фото работ').count()).toBe(0);
-  expect(await target.getByText(/^Затраченное время/).count()).toBe(0);
+  await expect.poll(() => target.locator('.report-card-amount').textContent(), WAIT).toBe('360.00 \u20BD');
+  await expect.poll(() => target.getByText('Комментарий: Сделано по заявке мастера', { exact: true }).count(), WAIT).toBe(1);
+  await expect.poll(() => target.getByText('Фото работ').count(), WAIT).toBe(0);
+  await expect.poll(() => target.getByText(/^Затраченное время/).count(), WAIT).toBe(0);
   await target.scrollIntoViewIfNeeded();
   await screenshot('card-amount-comment');
 });
@@ -350,11 +350,11 @@ it('a refused coefficient says why and keeps the cards, totals, filters and the 
   await expect.poll(() => reportRequests.length, WAIT).toBeGreaterThan(loads);
   await settled();
   expect(lastQuery()).toEqual(query);
-  expect(await banner(SERVER_DOWN).count()).toBe(0);
-  expect(await totals()).toEqual(before);
-  expect(await cards().count()).toBeGreaterThan(0);
-  expect(await target.getByText('Коэффициент: 1.0').count()).toBe(1);
-  expect(await report().locator('ion-select', { hasText: worker.name }).count()).toBe(1);
+  await expect.poll(() => banner(SERVER_DOWN).count(), WAIT).toBe(0);
+  await expect.poll(() => totals(), WAIT).toEqual(before);
+  await expect.poll(() => cards().count(), WAIT).toBeGreaterThan(0);
+  await expect.poll(() => target.getByText('Коэффициент: 1.0').count(), WAIT).toBe(1);
+  await expect.poll(() => report().locator('ion-select', { hasText: worker.name }).count(), WAIT).toBe(1);
   expect(Math.abs((await scrollTop()) - at)).toBeLessThanOrEqual(1);
   await screenshot('refused-coefficient');
   expect(actionRequests.map((r) => r.postData())).toEqual(['{"coefficient":0.0}']);
@@ -373,14 +373,14 @@ it("confirm-all names the amount, stops at the server's refusal of the second wo
   const dialog = page.locator('ion-alert');
   await dialog.getByText('Будет подтверждено работ: 3', { exact: false }).waitFor(WAIT);
   // The works to confirm are those of the unconfirmed filter: their sum is the total tile's.
-  expect(await dialog.locator('.alert-message').textContent()).toBe(`Будет подтверждено работ: 3\nНа сумму: ${await tile('Всего сумма').textContent()}`);
-  expect(await tile('Всего сумма').textContent()).toBe('360.00 \u20BD');
+  await expect.poll(() => dialog.locator('.alert-message').textContent(), WAIT).toBe(`Будет подтверждено работ: 3\nНа сумму: ${await tile('Всего сумма').textContent()}`);
+  await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe('360.00 \u20BD');
   await presented(dialog);
   await screenshot('confirm-all-dialog');
   await page.mouse.click(20, 60);
   await expect.poll(() => dialog.count(), WAIT).toBe(0);
   expect(actionRequests).toEqual([]);
-  expect(await report().getByRole('button', { name: 'Подтвердить всё (3)' }).isEnabled()).toBe(true);
+  await expect.poll(() => report().getByRole('button', { name: 'Подтвердить всё (3)' }).isEnabled(), WAIT).toBe(true);
 
   await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
   await dialog.getByRole('heading', { name: 'Подтвердить всё?' }).waitFor(WAIT);
@@ -389,9 +389,9 @@ it("confirm-all names the amount, stops at the server's refusal of the second wo
   // Loaded again under the same filters: the first confirmed has left the unconfirmed list.
   await expect.poll(() => cards().count(), WAIT).toBe(2);
   await settled();
-  expect(await banner(SERVER_DOWN).count()).toBe(0);
+  await expect.poll(() => banner(SERVER_DOWN).count(), WAIT).toBe(0);
   expect(lastQuery()).toMatchObject({ user_id: String(worker.id), confirmed: '0' });
-  expect(await report().getByRole('button', { name: 'Подтвердить всё (2)' }).isEnabled()).toBe(true);
+  await expect.poll(() => report().getByRole('button', { name: 'Подтвердить всё (2)' }).isEnabled(), WAIT).toBe(true);
   await screenshot('server-refusal');
   expect(actionRequests.map((r) => new URL(r.url()).pathname)).toEqual([first, second].map((id) => `/api/mobile/reports/works/${id}/confirm`));
   const onServer = new Map((await serverReport(`user_id=${worker.id}`)).map((w) => [w.id, w.confirmed]));
@@ -403,9 +403,9 @@ it("confirm-all names the amount, stops at the server's refusal of the second wo
   await message('Все работы подтверждены').waitFor(WAIT);
   await settled();
   // With "Не подтверждены" the confirmed works leave the list: the empty report.
-  expect(await cards().count()).toBe(0);
-  expect(await report().getByTestId('report-blank').count()).toBe(1);
-  expect(await report().getByRole('button', { name: 'Подтвердить всё (0)' }).isDisabled()).toBe(true);
+  await expect.poll(() => cards().count(), WAIT).toBe(0);
+  await expect.poll(() => report().getByTestId('report-blank').count(), WAIT).toBe(1);
+  await expect.poll(() => report().getByRole('button', { name: 'Подтвердить всё (0)' }).isDisabled(), WAIT).toBe(true);
   await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (t) => t.dismiss())));
   await screenshot('empty');
 });
@@ -418,14 +418,14 @@ it('a server fault during confirm-all makes the report unavailable, and says the
   await report().getByRole('button', { name: 'Подтвердить всё (2)' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Подтвердить' }).click();
   await banner(SERVER_DOWN).waitFor(WAIT);
-  expect(await report().getByTestId('report-refusal').textContent()).toBe('Сервер отчётов перегружен');
-  expect(await cards().count()).toBe(0);
+  await expect.poll(() => report().getByTestId('report-refusal').textContent(), WAIT).toBe('Сервер отчётов перегружен');
+  await expect.poll(() => cards().count(), WAIT).toBe(0);
   await noToast();
   await screenshot('server-fault');
   await report().getByRole('button', { name: 'Обновить' }).click();
   await settled();
-  expect(await report().getByTestId('report-refusal').count()).toBe(0);
-  expect(await report().getByRole('button', { name: 'Подтвердить всё (1)' }).count()).toBe(1);
+  await expect.poll(() => report().getByTestId('report-refusal').count(), WAIT).toBe(0);
+  await expect.poll(() => report().getByRole('button', { name: 'Подтвердить всё (1)' }).count(), WAIT).toBe(1);
 });
 
 it('going offline before a confirmation shows the banner and sends nothing', async () => {
@@ -436,8 +436,8 @@ it('going offline before a confirmation shows the banner and sends nothing', asy
   try {
     await card(worker.workIds[0]).getByRole('button', { name: 'Подтвердить' }).click();
     await banner().waitFor(WAIT);
-    expect(await report().getByTestId('report-refusal').count()).toBe(0);
-    expect(await report().getByTestId('report-filters').count()).toBe(0);
+    await expect.poll(() => report().getByTestId('report-refusal').count(), WAIT).toBe(0);
+    await expect.poll(() => report().getByTestId('report-filters').count(), WAIT).toBe(0);
     await noToast();
     await screenshot('offline');
   } finally {
@@ -446,9 +446,9 @@ it('going offline before a confirmation shows the banner and sends nothing', asy
   // Back online, the report comes back by itself, under the same filters.
   await report().getByTestId('report-filters').waitFor(WAIT);
   await settled();
-  expect(await banner().count()).toBe(0);
+  await expect.poll(() => banner().count(), WAIT).toBe(0);
   expect(lastQuery()).toMatchObject({ user_id: String(worker.id) });
-  expect(await card(worker.workIds[0]).count()).toBe(1);
+  await expect.poll(() => card(worker.workIds[0]).count(), WAIT).toBe(1);
   expect(actionRequests).toEqual([]);
   expect((await serverReport(`user_id=${worker.id}`))[0].confirmed).toBe(false);
 });
@@ -475,7 +475,7 @@ it('a connectivity check that fails ends as no connection does: the banner, noth
   expect(actionRequests).toEqual([]);
   await report().getByRole('button', { name: 'Обновить' }).click();
   await settled();
-  expect(await card(worker.workIds[0]).count()).toBe(1);
+  await expect.poll(() => card(worker.workIds[0]).count(), WAIT).toBe(1);
 });
 
 it('loads and totals a report of more than one page whole', async () => {
@@ -485,13 +485,13 @@ it('loads and totals a report of more than one page whole', async () => {
   const pages = reportRequests.filter((u) => u.searchParams.get('user_id') === String(worker.id));
   expect(pages.map((u) => u.searchParams.get('page'))).toEqual(['1', '2']);
   expect(Object.fromEntries(pages[1].searchParams)).toEqual({ ...Object.fromEntries(pages[0].searchParams), page: '2' });
-  expect(await tile('Всего работ').textContent()).toBe('620');
-  expect(await tile('Всего сумма').textContent()).toBe(`${(620 * 360).toFixed(2)} \u20BD`);
-  expect(await report().getByRole('button', { name: 'Подтвердить всё (620)' }).count()).toBe(1);
+  await expect.poll(() => tile('Всего работ').textContent(), WAIT).toBe('620');
+  await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe(`${(620 * 360).toFixed(2)} \u20BD`);
+  await expect.poll(() => report().getByRole('button', { name: 'Подтвердить всё (620)' }).count(), WAIT).toBe(1);
   await oneLine('Подтвердить всё (620)');
-  expect(await report().locator('.report-limited').count()).toBe(0);
+  await expect.poll(() => report().locator('.report-limited').count(), WAIT).toBe(0);
   // Only the cards near the screen are drawn, and the last one is reached by scrolling.
-  expect(await cards().count()).toBeLessThan(30);
+  await expect.poll(() => cards().count(), WAIT).toBeLessThan(30);
   await expect
     .poll(async () => {
       await report()
@@ -515,9 +515,9 @@ it('stops at 50 pages and says how many works it shows', async () => {
   try {
     await openReport();
     expect(asked).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)));
-    expect(await report().locator('.report-limited').textContent()).toBe('Показаны первые 50 работ');
-    expect(await tile('Всего работ').textContent()).toBe('50');
-    expect(await tile('Всего сумма').textContent()).toBe('500.00 \u20BD');
+    await expect.poll(() => report().locator('.report-limited').textContent(), WAIT).toBe('Показаны первые 50 работ');
+    await expect.poll(() => tile('Всего работ').textContent(), WAIT).toBe('50');
+    await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe('500.00 \u20BD');
   } finally {
     await page.unroute('**/api/mobile/reports/works?*');
   }
@@ -548,25 +548,16 @@ it('opens a photo in the viewer', async () => {
 });
 
 describe('accessibility', () => {
-  async function audit(): Promise<{ id: string; impact: string | null; nodes: string[] }[]> {
-    await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
-      const result = await axe.run(document);
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => JSON.stringify(n.target) + ' ' + (n as unknown as { html: string; failureSummary: string }).html + ' ' + (n as unknown as { failureSummary: string }).failureSummary) }));
-    });
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  }
 
   it('the report, filled and as the banner, passes axe-core with no serious or critical violation', async () => {
     await openReport();
-    expect(await audit()).toEqual([]);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     await screenshot('axe-filled');
     suite.server.control.failNext({ path: '/reports/works', status: 500, body: { message: 'Сервер отчётов перегружен' } });
     await report().getByRole('button', { name: 'Обновить' }).click();
     await banner(SERVER_DOWN).waitFor(WAIT);
-    expect(await report().getByTestId('report-refusal').textContent()).toBe('Сервер отчётов перегружен');
-    expect(await audit()).toEqual([]);
+    await expect.poll(() => report().getByTestId('report-refusal').textContent(), WAIT).toBe('Сервер отчётов перегружен');
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     expect(seen.errors.filter((e) => !/status of (403|422|500)/.test(e))).toEqual([]);
     expect(seen.foreignRequests).toEqual([]);
   });

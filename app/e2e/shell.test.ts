@@ -74,15 +74,15 @@ describe('screens load when first opened', () => {
     await chunk.requested;
     const frame = loading(page, 'app-settings');
     await frame.waitFor({ state: 'visible', ...WAIT });
-    expect(await frame.locator('ion-title').innerText()).toBe('Настройка приложения');
-    expect(await frame.getByRole('button', { name: 'Назад' }).isVisible()).toBe(true);
+    await expect.poll(() => frame.locator('ion-title').innerText(), WAIT).toBe('Настройка приложения');
+    await expect.poll(() => frame.getByRole('button', { name: 'Назад' }).isVisible(), WAIT).toBe(true);
     // The spinner's arc grows from nothing: the picture is taken once it shows.
     if (shots) await page.waitForTimeout(700);
     await screenshot(page, 'shell-loading');
 
     await chunk.release();
     await shown(page, 'app-settings');
-    expect(await loading(page, 'app-settings').count()).toBe(0);
+    await expect.poll(() => loading(page, 'app-settings').count(), WAIT).toBe(0);
     expect(seen.errors).toEqual([]);
   });
 
@@ -99,7 +99,7 @@ describe('screens load when first opened', () => {
     await top(page).getByRole('button', { name: 'Настройка приложения' }).click();
     const frame = loading(page, 'app-settings');
     await frame.getByText('Не удалось загрузить экран', { exact: true }).waitFor(WAIT);
-    expect(await frame.locator('ion-title').innerText()).toBe('Настройка приложения');
+    await expect.poll(() => frame.locator('ion-title').innerText(), WAIT).toBe('Настройка приложения');
     const retry = frame.getByRole('button', { name: 'Повторить' });
     const box = await retry.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(44);
@@ -271,10 +271,10 @@ describe('the login screen is built while the start screen waits', () => {
     expect(notes.loginSeen - notes.splashSeen).toBeGreaterThanOrEqual(250);
     // Revealed, not built again; the start screen is gone.
     expect([notes.same, notes.logins]).toEqual([true, 1]);
-    expect(await page.locator('[data-screen="splash"]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-screen="splash"]').count(), WAIT).toBe(0);
     // The revealed form takes typing at once.
     await top(page).getByLabel('Корпоративный e-mail').fill('a@b.ru');
-    expect(await top(page).getByLabel('Корпоративный e-mail').inputValue()).toBe('a@b.ru');
+    await expect.poll(() => top(page).getByLabel('Корпоративный e-mail').inputValue(), WAIT).toBe('a@b.ru');
   });
 
   it('not with a stored session: home follows, and no login is built', async () => {
@@ -282,7 +282,7 @@ describe('the login screen is built while the start screen waits', () => {
     await watchStart(again);
     await again.goto(suite.server.url);
     await shown(again, 'home');
-    expect(await again.evaluate(() => (window as unknown as { startNotes: { loginBuilt?: number } }).startNotes.loginBuilt)).toBeUndefined();
+    await expect.poll(() => again.evaluate(() => (window as unknown as { startNotes: { loginBuilt?: number } }).startNotes.loginBuilt), WAIT).toBeUndefined();
   });
 });
 
@@ -325,19 +325,19 @@ describe('the page’s own first screen, while the app is on its way', () => {
     expect(formSeen - startedAt).toBeGreaterThanOrEqual(250);
     await screenshot(page, 'page-login-filled');
     // Only the page's form is in reach of assistive technology, and it passes axe.
-    expect(await page.locator('#root').getAttribute('aria-hidden')).toBe('true');
+    await expect.poll(() => page.locator('#root').getAttribute('aria-hidden'), WAIT).toBe('true');
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
 
     await entry.release();
     await own.waitFor({ state: 'detached', ...WAIT });
-    expect(await page.locator('#root').getAttribute('aria-hidden')).toBeNull();
+    await expect.poll(() => page.locator('#root').getAttribute('aria-hidden'), WAIT).toBeNull();
     const login = await shown(page, 'login');
-    expect(await login.getByLabel('Корпоративный e-mail').inputValue()).toBe('worker@pelmora');
-    expect(await login.getByLabel('Пароль', { exact: true }).inputValue()).toBe('секрет');
-    expect(await login.getByLabel('Пароль', { exact: true }).getAttribute('type')).toBe('text');
-    expect(await focusedLoginField(page)).toBe('email');
+    await expect.poll(() => login.getByLabel('Корпоративный e-mail').inputValue(), WAIT).toBe('worker@pelmora');
+    await expect.poll(() => login.getByLabel('Пароль', { exact: true }).inputValue(), WAIT).toBe('секрет');
+    await expect.poll(() => login.getByLabel('Пароль', { exact: true }).getAttribute('type'), WAIT).toBe('text');
+    await expect.poll(() => focusedLoginField(page), WAIT).toBe('email');
     await page.keyboard.type('.test');
-    expect(await login.getByLabel('Корпоративный e-mail').inputValue()).toBe('worker@pelmora.test');
+    await expect.poll(() => login.getByLabel('Корпоративный e-mail').inputValue(), WAIT).toBe('worker@pelmora.test');
   });
 
   it('"Войти" tapped before the app is there signs in once the app has come', async () => {
@@ -349,10 +349,10 @@ describe('the page’s own first screen, while the app is on its way', () => {
     await own.getByLabel('Корпоративный e-mail').fill(account.email);
     await own.getByLabel('Пароль', { exact: true }).fill(account.password);
     await own.getByRole('button', { name: 'Войти' }).click();
-    expect(await own.getByRole('button', { name: 'Войти' }).getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => own.getByRole('button', { name: 'Войти' }).getAttribute('aria-busy'), WAIT).toBe('true');
     await entry.release();
     await shown(page, 'home');
-    expect(await own.count()).toBe(0);
+    await expect.poll(() => own.count(), WAIT).toBe(0);
   });
 
   it('a settings tap before the app is there opens the settings once it has come', async () => {
@@ -362,7 +362,7 @@ describe('the page’s own first screen, while the app is on its way', () => {
     await pageScreen(page).getByRole('button', { name: 'Настройка приложения' }).click();
     await entry.release();
     await shown(page, 'app-settings');
-    expect(await pageScreen(page).count()).toBe(0);
+    await expect.poll(() => pageScreen(page).count(), WAIT).toBe(0);
   });
 
   it('with a stored session only the start screen shows until home, and home’s files are fetched before the app has run', async () => {
@@ -376,8 +376,8 @@ describe('the page’s own first screen, while the app is on its way', () => {
     await again.waitForTimeout(600);
     await entry.release();
     await shown(again, 'home');
-    expect(await pageScreen(again).count()).toBe(0);
-    expect(await again.evaluate(() => (window as unknown as { formSeen?: number }).formSeen)).toBeUndefined();
+    await expect.poll(() => pageScreen(again).count(), WAIT).toBe(0);
+    await expect.poll(() => again.evaluate(() => (window as unknown as { formSeen?: number }).formSeen), WAIT).toBeUndefined();
   });
 
   it('the app’s first script that cannot be fetched is said, with a way to load the page again', async () => {
@@ -389,6 +389,6 @@ describe('the page’s own first screen, while the app is on its way', () => {
     await screenshot(page, 'page-failed');
     await failed.getByRole('button', { name: 'Повторить' }).click();
     await shown(page, 'login');
-    expect(await pageScreen(page).count()).toBe(0);
+    await expect.poll(() => pageScreen(page).count(), WAIT).toBe(0);
   });
 });

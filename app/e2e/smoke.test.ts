@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { browserSuite, watchPage } from './harness';
+import { browserSuite, watchPage, WAIT } from './harness';
 
 const suite = browserSuite({ server: false, builtApp: true });
 
@@ -11,8 +11,8 @@ it('the built app loads with no console error and no request beyond 127.0.0.1', 
   await page.goto(suite.app.url, { waitUntil: 'networkidle' });
   // Without a stored session the start screen gives way to the login screen.
   await expect.poll(() => page.locator('[data-screen="login"]').isVisible()).toBe(true);
-  expect(await page.title()).toBe('Пелмора');
-  expect(await page.locator('html').getAttribute('lang')).toBe('ru');
+  await expect.poll(() => page.title(), WAIT).toBe('Пелмора');
+  await expect.poll(() => page.locator('html').getAttribute('lang'), WAIT).toBe('ru');
   // A static server: the app's look for a central server at its own origin finds none, and
   // Chromium reports that 404 without naming it.
   await expect.poll(() => missing).toEqual(['/api/mobile/health']);
@@ -32,6 +32,6 @@ it('opens without a network once it has been opened: the app shell comes from th
   await context.setOffline(true);
   await page.reload();
   await expect.poll(() => page.locator('[data-screen="login"]').isVisible()).toBe(true);
-  expect(await page.title()).toBe('Пелмора');
+  await expect.poll(() => page.title(), WAIT).toBe('Пелмора');
   await context.close();
 });

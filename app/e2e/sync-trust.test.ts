@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { startSlowReader } from '../test/slow-reader';
-import { apiLogin, browserSuite, callProbe, loadProbe, openHomeOnProbe, serveSources } from './harness';
+import { apiLogin, browserSuite, callProbe, loadProbe, openHomeOnProbe, serveSources, WAIT } from './harness';
 
 // The home screen's view of works the server refused, of a logout with works still waiting, and
 // of how the latest pass ended; against the development server in real Chromium.
@@ -76,10 +76,10 @@ it('a refused work is counted in red under the pending rows, its photo is not wa
   await until(count(page, 'Фото к отправке'), '0');
   await page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).waitFor();
   await refusedRow(page).waitFor();
-  expect(await refusedRow(page).innerText()).toMatch(/^Отклонены сервером\s+1$/);
-  expect(await refusedRow(page).evaluate((e) => getComputedStyle(e).color)).toBe('rgb(185, 28, 28)');
-  expect(await lineIcon(page).getAttribute('data-outcome')).toBe('ok');
-  expect(await run(page, (p, key) => p.waiting(key), account.key)).toEqual([{ localId: expect.any(String), status: 'error', refusal: 'Коэффициент должен быть больше 0' }]);
+  await expect.poll(() => refusedRow(page).innerText(), WAIT).toMatch(/^Отклонены сервером\s+1$/);
+  await expect.poll(() => refusedRow(page).evaluate((e) => getComputedStyle(e).color), WAIT).toBe('rgb(185, 28, 28)');
+  await expect.poll(() => lineIcon(page).getAttribute('data-outcome'), WAIT).toBe('ok');
+  await expect.poll(() => run(page, (p, key) => p.waiting(key), account.key), WAIT).toEqual([{ localId: expect.any(String), status: 'error', refusal: 'Коэффициент должен быть больше 0' }]);
   const box = (await refusedRow(page).boundingBox())!;
   expect(box.height).toBeGreaterThanOrEqual(48);
   await screenshot(page, 'home-refused');
@@ -112,7 +112,7 @@ it('logging out with works that cannot leave warns, and "Отмена" keeps the
   }
   await page.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
   await until(syncLine(page), /^Нет интернета \(последняя успешная /);
-  expect(await lineIcon(page).getAttribute('data-outcome')).toBe('offline');
+  await expect.poll(() => lineIcon(page).getAttribute('data-outcome'), WAIT).toBe('offline');
   await screenshot(page, 'home-offline');
 
   const menu = async () => {
@@ -126,14 +126,14 @@ it('logging out with works that cannot leave warns, and "Отмена" keeps the
   await screenshot(page, 'home-logout-alert');
   await alert.getByRole('button', { name: 'Отмена' }).click();
   await alert.waitFor({ state: 'detached' });
-  expect(await run(page, (p) => p.session(), null)).toMatchObject({ token: account.token });
-  expect(await page.getByRole('button', { name: 'Меню' }).isEnabled()).toBe(true);
+  await expect.poll(() => run(page, (p) => p.session(), null), WAIT).toMatchObject({ token: account.token });
+  await expect.poll(() => page.getByRole('button', { name: 'Меню' }).isEnabled(), WAIT).toBe(true);
 
   await menu();
   await alert.getByRole('button', { name: 'Выйти' }).click();
   await page.locator('[data-screen="login"]').waitFor();
-  expect(await run(page, (p) => p.session(), null)).toMatchObject({ token: null, user: null });
-  expect(await run(page, (p, key) => p.waiting(key), account.key)).toHaveLength(2);
+  await expect.poll(() => run(page, (p) => p.session(), null), WAIT).toMatchObject({ token: null, user: null });
+  await expect.poll(() => run(page, (p, key) => p.waiting(key), account.key), WAIT).toHaveLength(2);
 });
 
 it('logging out while connected sends the waiting works first and leaves without a warning', async () => {
@@ -148,14 +148,14 @@ it('logging out while connected sends the waiting works first and leaves without
     }),
   );
   await until(syncLine(page), 'Ошибка синхронизации');
-  expect(await lineIcon(page).getAttribute('data-outcome')).toBe('failed');
+  await expect.poll(() => lineIcon(page).getAttribute('data-outcome'), WAIT).toBe('failed');
   await until(count(page, 'Ожидают отправки'), '1');
   await screenshot(page, 'home-failed');
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByRole('button', { name: 'Выйти' }).click();
   await page.locator('[data-screen="login"]').waitFor();
-  expect(await page.locator('ion-alert').count()).toBe(0);
-  expect(await run(page, (p, key) => p.waiting(key), account.key)).toEqual([]);
+  await expect.poll(() => page.locator('ion-alert').count(), WAIT).toBe(0);
+  await expect.poll(() => run(page, (p, key) => p.waiting(key), account.key), WAIT).toEqual([]);
   const works = await fetch(`${suite.server.url}/api/mobile/completed-works?page=1`, { headers: { Authorization: `Bearer ${await newLogin(account)}`, Accept: 'application/json' } });
   expect(((await works.json()) as { data: { total: number } }).data.total).toBe(1);
 });

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePng } from '../src/images.js';
 import { DEMO_EMAILS } from '../src/index.js';
 import { pushedWork, startPeer, type Peer } from './helpers.js';
 
@@ -39,7 +38,7 @@ describe('a database that another process holds', () => {
   });
 });
 
-describe('names and photo forms', () => {
+describe('names', () => {
   let peer: Peer;
   beforeAll(async () => (peer = await startPeer()));
   afterAll(() => peer.close());
@@ -67,25 +66,6 @@ describe('names and photo forms', () => {
       body: { first_name: 'Петров', name: '\u200b\u200f', last_name: '', email: 'invisible@pelmora.test', password: 'long-enough-1', password_confirmation: 'long-enough-1' },
     });
     expect(answer).toMatchObject({ status: 422, body: { message: 'Заполните фамилию, имя и email', errors: { name: ['Поле «Имя» обязательно для заполнения.'] } } });
-  });
-
-  it('takes the work and photo ids from the query when the form has none, and refuses the two when they disagree', async () => {
-    const token = await peer.login(DEMO_EMAILS.employee);
-    const pushed = await peer.call('POST', '/sync/push', { token, body: { device_id: 'android-device', completed_works: [pushedWork('query-ids', 2, { quantity: 1 })] } });
-    const workId = pushed.body.results[0].server_id as number;
-    const send = async (query: string, fields: Record<string, string>) => {
-      const form = new FormData();
-      form.append('photo', new Blob([makePng(4, 4, [0, 0, 0], [255, 255, 255])], { type: 'image/png' }), 'p.png');
-      for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      const response = await fetch(`${peer.url}/api/mobile/sync/photos?${query}`, { method: 'POST', headers: { Accept: 'application/json', Authorization: `Bearer ${token}` }, body: form });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-    };
-    expect(await send(`completed_work_id=${workId}&local_photo_id=query-ids-photo-0`, {})).toMatchObject({ status: 201, body: { status: 'uploaded' } });
-    expect(await send(`completed_work_id=${workId}&local_photo_id=query-ids-photo-0`, { completed_work_id: String(workId), local_photo_id: 'query-ids-photo-0' })).toMatchObject({
-      status: 200,
-      body: { status: 'already_uploaded' },
-    });
-    expect(await send(`completed_work_id=${workId}&local_photo_id=other`, { completed_work_id: String(workId), local_photo_id: 'query-ids-photo-1' })).toMatchObject({ status: 422 });
   });
 });
 

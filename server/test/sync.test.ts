@@ -252,6 +252,59 @@ describe('photos', () => {
     if (field) expect(Object.keys(answer.body.errors)).toEqual([field]);
   });
 
+  /** The photo route with a body written out by hand, as the Android uploader writes its body file. */
+  const rawUpload = async (query: string, body: Uint8Array, boundary: string) => {
+    const response = await fetch(`${peer.url}/api/mobile/sync/photos${query}`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${employee}`, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Accept-Encoding': 'identity' },
+      body,
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const formBody = (boundary: string, fields: [string, string][], photo: Uint8Array) =>
+    Buffer.concat([
+      ...fields.map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="1700000000000.png"\r\nContent-Type: image/png\r\n\r\n`),
+      photo,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+
+  it('takes the ids from the form only: ids in the query alone are refused as missing fields', async () => {
+    const boundary = 'PelmoraBoundary0123456789abcdef';
+    const query = `?completed_work_id=${workId}&local_photo_id=query-only-photo-0`;
+    expect(await rawUpload(query, formBody(boundary, [], png), boundary)).toEqual({
+      status: 422,
+      body: {
+        message: 'Поле «Работа» обязательно для заполнения.',
+        errors: { completed_work_id: ['Поле «Работа» обязательно для заполнения.'], local_photo_id: ['Поле «Идентификатор фото» обязательно для заполнения.'] },
+      },
+    });
+    // One id in the form does not let the other come from the query.
+    expect(await rawUpload(query, formBody(boundary, [['completed_work_id', String(workId)]], png), boundary)).toMatchObject({
+      status: 422,
+      body: { errors: { local_photo_id: ['Поле «Идентификатор фото» обязательно для заполнения.'] } },
+    });
+    expect((await worksOn(employee, '2025-07-01')).data[0].photos.map((p: { local_photo_id: string }) => p.local_photo_id)).not.toContain('query-only-photo-0');
+  });
+
+  it('takes the form of the synchronisation pass, its parts in order, and reads no id from the query', async () => {
+    const boundary = '----PelmoraFormBoundary9f86d081884c7d659a2feaa0c55ad015';
+    const body = formBody(
+      boundary,
+      [
+        ['completed_work_id', String(workId)],
+        ['local_photo_id', 'raw-form-photo-0'],
+      ],
+      png,
+    );
+    const answer = await rawUpload(`?completed_work_id=999999&local_photo_id=from-the-query`, body, boundary);
+    expect(answer).toMatchObject({ status: 201, body: { status: 'uploaded', server_photo_id: expect.any(Number) } });
+    const stored = (await worksOn(employee, '2025-07-01')).data[0].photos.find((p: { id: number }) => p.id === answer.body.server_photo_id);
+    expect(stored).toMatchObject({ local_photo_id: 'raw-form-photo-0' });
+    const served = await fetch(`${peer.url}/storage/${stored.photo_path}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+  });
+
   it('refuses a file over 10 MiB with 413', async () => {
     const big = new Uint8Array(10 * 1024 * 1024 + 1);
     big.set([0xff, 0xd8, 0xff, 0xe0]);

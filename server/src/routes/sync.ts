@@ -260,23 +260,12 @@ export function syncRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { status: 'already_uploaded', server_photo_id: photo.id, photo_path: photo.photo_path };
   };
 
-  app.post<{ Body: PhotoBody; Querystring: Record<string, unknown> }>(
+  // The two ids come from the form only, as the organisation's server reads them: ids in the
+  // query are not looked at, so a form without them is refused as incomplete.
+  app.post<{ Body: PhotoBody }>(
     '/sync/photos',
     {
       onRequest: auth,
-      // A native uploader may carry the two ids in the query instead of the form: taken from there
-      // only when the form has none, and a form and a query that disagree are refused.
-      preValidation: async (request) => {
-        const body = request.body as unknown;
-        if (body === null || typeof body !== 'object') return;
-        const form = body as Record<string, unknown>;
-        for (const key of ['completed_work_id', 'local_photo_id'] as const) {
-          const inQuery = request.query[key];
-          if (typeof inQuery !== 'string') continue;
-          if (form[key] === undefined) form[key] = inQuery;
-          else if (form[key] !== inQuery) throw fieldError(key, 'Значения в форме и в адресе запроса не совпадают.');
-        }
-      },
       schema: {
         body: object(
           { completed_work_id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' }, local_photo_id: text(191, 1), photo: { type: 'object' } },

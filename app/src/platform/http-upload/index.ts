@@ -1,4 +1,5 @@
 import { FileTransfer } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
 import { photoFiles } from '@/platform/photo-files';
 import { runtimeKind } from '@/platform/runtime';
 import type { HttpUpload } from './contract';
@@ -17,7 +18,7 @@ function platformUpload(): HttpUpload {
     case 'web':
       return webHttpUpload;
     case 'native':
-      return fileTransferUpload(FileTransfer, (path) => photoFiles.exists(path));
+      return fileTransferUpload({ transfer: FileTransfer, filesystem: Filesystem, readPhoto: (path) => photoFiles.read(path) });
   }
 }
 

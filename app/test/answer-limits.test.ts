@@ -121,7 +121,7 @@ describe('an answer that trickles', () => {
     expect((await DatabaseProvider.instance.getLocalCompletedWorks()).map((w) => [w.localId, w.syncStatus])).toEqual([['trickled', 'synced']]);
   });
 
-  it('every other JSON request has 60 s, the pull 120 s', { timeout: 30_000 }, async () => {
+  it('the JSON requests end at their whole limit, and the pull at its own when one is set (by default it has none)', { timeout: 30_000 }, async () => {
     const api = new ApiClient({ exchangeLimits: { jsonMs: 300, pullMs: 900 } });
     peer.handle((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });

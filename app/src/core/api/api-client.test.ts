@@ -1,7 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
@@ -223,6 +224,20 @@ describe('answers', () => {
     expect(await quick.me('t')).toEqual({ a: 1, b: 2 });
   });
 
+  it('a client whose signal aborts ends the request under way and sends no other', async () => {
+    const cancel = new AbortController();
+    const client = new ApiClient({ signal: cancel.signal });
+    peer.handle(() => undefined);
+    const underWay = failureOf(client.syncPull(null, 't'));
+    while (peer.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    cancel.abort();
+    const cancelled = { type: 'connection', message: 'Запрос отменён' };
+    expect(await underWay).toMatchObject(cancelled);
+    expect(await failureOf(client.syncPush({ works: [] }, 't'))).toMatchObject(cancelled);
+    expect(await failureOf(client.uploadWorkPhoto({ serverWorkId: 1, filePath: join(dir, 'any.jpg'), localPhotoId: 'p', token: 't' }))).toMatchObject(cancelled);
+    expect(peer.requests).toHaveLength(1);
+  });
+
   it('times out where fetch ignores the abort signal, as native HTTP does', async () => {
     const quick = new ApiClient({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
     const realFetch = globalThis.fetch;
@@ -233,6 +248,105 @@ describe('answers', () => {
     } finally {
       globalThis.fetch = realFetch;
     }
+  });
+});
+
+/**
+ * Lets requests through to the network and counts the client's reads of an answer's body, so
+ * that a test moves the clock only while the client waits for the next piece.
+ */
+function watchReads(): { reads: (n: number) => Promise<void>; restore: () => void } {
+  const realFetch = globalThis.fetch;
+  let count = 0;
+  let waiters: { n: number; resolve: () => void }[] = [];
+  globalThis.fetch = async (input, init) => {
+    const response = await realFetch(input, init);
+    const source = response.body!.getReader();
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          count++;
+          waiters = waiters.filter((w) => (w.n <= count ? void w.resolve() : true));
+          const read = await source.read();
+          if (read.done) controller.close();
+          else controller.enqueue(read.value);
+        },
+        cancel: (reason) => source.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+  return {
+    reads: (n) => new Promise((resolve) => (count >= n ? resolve() : waiters.push({ n, resolve }))),
+    restore: () => void (globalThis.fetch = realFetch),
+  };
+}
+
+describe('the whole exchange', () => {
+  const PULL_ANSWER = JSON.stringify({ success: true, server_time: '2024-03-05 10:00:00', data: { departments: [{ id: 1, name: 'Цех' }] } });
+  let answer: ServerResponse | null;
+  let watch: ReturnType<typeof watchReads>;
+  beforeEach(() => {
+    answer = null;
+    peer.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.flushHeaders();
+      answer = res;
+    });
+    watch = watchReads();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    watch.restore();
+    answer?.destroy();
+  });
+
+  /**
+   * Sends the answer in `pieces` pieces, `everyMs` of the clock apart, each once the client waits
+   * for it; after `silentAfter` pieces nothing more comes. Gives how the request ended and when.
+   */
+  async function trickle(request: Promise<unknown>, { pieces, everyMs, silentAfter }: { pieces: number; everyMs: number; silentAfter?: number }) {
+    const start = Date.now();
+    const at = () => Date.now() - start;
+    let settled: { at: number; value?: unknown; error?: unknown } | null = null;
+    const outcome = request.then(
+      (value) => (settled = { at: at(), value }),
+      (error: unknown) => (settled = { at: at(), error }),
+    );
+    const size = Math.ceil(PULL_ANSWER.length / pieces);
+    for (let k = 0; k < pieces && settled === null; k++) {
+      if ((await Promise.race([watch.reads(k + 1).then(() => 'waiting'), outcome.then(() => 'over')])) === 'over') break;
+      if (k === silentAfter) {
+        // No more bytes: the clock runs on until the request gives up.
+        while (settled === null && at() < 600_000) await vi.advanceTimersByTimeAsync(100);
+        break;
+      }
+      await vi.advanceTimersByTimeAsync(everyMs);
+      answer!.write(PULL_ANSWER.slice(k * size, (k + 1) * size));
+    }
+    answer!.end();
+    await outcome;
+    return settled!;
+  }
+
+  // Pieces 10 s apart, well within the silence limit: only a limit on the whole can end the request.
+  it.each<[string, (a: ApiClient) => Promise<unknown>, ApiClient, { at: number; type?: string }]>([
+    ['a pull goes on past every other limit (200 s) and completes', (a) => a.syncPull(null, 't'), new ApiClient(), { at: 200_000 }],
+    ['a push ends at the JSON limit (60 s)', (a) => a.syncPush({ works: [] }, 't'), new ApiClient(), { at: 60_000, type: 'timeout' }],
+    ['a limit beyond what a timer holds does not end the request at once', (a) => a.syncPush({ works: [] }, 't'), new ApiClient({ exchangeLimits: { jsonMs: 2 ** 40 } }), { at: 200_000 }],
+  ])('an answer that keeps coming: %s', async (_name, call, client, expected) => {
+    const settled = await trickle(call(client), { pieces: 20, everyMs: 10_000 });
+    expect({ at: settled.at, type: (settled.error as HttpFailure | undefined)?.type }).toEqual(expected);
+    if (!settled.error) expect(settled.value).toEqual(JSON.parse(PULL_ANSWER));
+  });
+
+  it('a pull whose answer goes silent fails 25 s after the last piece', async () => {
+    const settled = await trickle(new ApiClient().syncPull(null, 't'), { pieces: 20, everyMs: 10_000, silentAfter: 15 });
+    expect(settled.error).toBeInstanceOf(HttpFailure);
+    expect(settled.error).toMatchObject({ type: 'timeout', message: 'Сервер не ответил вовремя' });
+    expect(settled.at).toBe(150_000 + 25_000);
   });
 });
 

@@ -6,15 +6,19 @@ import { readListing } from './listing-reader';
 
 /** What a whole exchange may take, however steadily its bytes move. */
 export interface ExchangeLimits {
-  /** The pull, whose answer holds all the reference data. */
-  pullMs: number;
+  /**
+   * The pull, whose answer holds all the reference data: none (null) by default. A first pull of
+   * a large catalogue on a weak link may take minutes, and no "since" is stored until one pull has
+   * ended, so a fixed limit would end every attempt; the silence rule and the size cap still hold.
+   */
+  pullMs: number | null;
   /** Every other JSON request. */
   jsonMs: number;
   /** A photo upload, body and answer. */
   uploadMs: number;
 }
 
-export const EXCHANGE_LIMITS: ExchangeLimits = { pullMs: 120_000, jsonMs: 60_000, uploadMs: 300_000 };
+export const EXCHANGE_LIMITS: ExchangeLimits = { pullMs: null, jsonMs: 60_000, uploadMs: 300_000 };
 /** The largest answer read; a longer one is cut off before it can fill the web view's memory. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
@@ -25,6 +29,8 @@ export interface ApiClientOptions {
   receiveTimeoutMs?: number;
   exchangeLimits?: Partial<ExchangeLimits>;
   maxAnswerBytes?: number;
+  /** Once it aborts, the requests under way fail and no new one is sent. */
+  signal?: AbortSignal;
 }
 
 type Query = ReadonlyArray<readonly [string, string]>;
@@ -37,8 +43,8 @@ interface RequestSpec {
   token?: string;
   query?: Query;
   body?: WireValue;
-  /** The whole exchange's limit; the JSON limit when not given. */
-  limitMs?: number;
+  /** The whole exchange's limit: the JSON limit when not given, none when null. */
+  limitMs?: number | null;
   /** A listing page: the fields of its works the caller reads (see `ListingFields`). */
   fields?: ListingFields;
   /** Called once the whole body has arrived, before it is read. */
@@ -141,6 +147,15 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 const TIMED_OUT = 'Сервер не ответил вовремя';
 const NO_CONNECTION = 'Не удалось соединиться с сервером';
 const TOO_LARGE = 'Ответ сервера слишком большой';
+const CANCELLED = 'Запрос отменён';
+
+/** setTimeout's longest delay: a longer one fires at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/** Calls `fire` after `ms`; a limit beyond what a timer holds waits as long as one can, never less. */
+function armTimer(ms: number, fire: () => void): ReturnType<typeof setTimeout> {
+  return setTimeout(fire, Math.min(ms, LONGEST_TIMER_MS));
+}
 
 /** The body of a 2xx answer; any other status fails with the answer attached. */
 function checkStatus(status: number, data: JsonValue | string | null): JsonValue | string | null {
@@ -173,12 +188,19 @@ export class ApiClient {
   private readonly receiveTimeoutMs: number;
   private readonly limits: ExchangeLimits;
   private readonly maxAnswerBytes: number;
+  private readonly signal: AbortSignal | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 25_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 25_000;
     this.limits = { ...EXCHANGE_LIMITS, ...options.exchangeLimits };
     this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+    this.signal = options.signal;
+  }
+
+  /** Fails once the client's signal has aborted: a request of a given-up caller is not sent. */
+  private checkNotCancelled(): void {
+    if (this.signal?.aborted) throw new HttpFailure('connection', CANCELLED, undefined, { cause: this.signal.reason });
   }
 
   async _prepareBaseUrl(): Promise<string> {
@@ -260,9 +282,10 @@ export class ApiClient {
     } catch (cause) {
       throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
     }
+    this.checkNotCancelled();
     let answer;
     try {
-      answer = await upload.httpUpload.send({
+      const sent = upload.httpUpload.send({
         url: base + '/sync/photos',
         headers: { ...this._authOptions(args.token) },
         fields: [
@@ -275,7 +298,10 @@ export class ApiClient {
         totalTimeoutMs: this.limits.uploadMs,
         maxAnswerBytes: this.maxAnswerBytes,
       });
+      // The uploader takes no signal: a cancelled caller stops waiting, the transfer ends on its own limits.
+      answer = await (this.signal ? untilAborted(sent, this.signal) : sent);
     } catch (cause) {
+      this.checkNotCancelled();
       if (!(cause instanceof upload.UploadFailure)) throw new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
       switch (cause.kind) {
         case 'unreadable':
@@ -353,21 +379,30 @@ export class ApiClient {
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
     if (request.token !== undefined) Object.assign(headers, this._authOptions(request.token));
     const body = request.body === undefined ? undefined : toJsonText(request.body);
+    this.checkNotCancelled();
 
     const controller = new AbortController();
     let timedOut = false;
     const arm = (ms: number) =>
-      setTimeout(() => {
+      armTimer(ms, () => {
         timedOut = true;
         controller.abort();
-      }, ms);
-    const failure = (cause: unknown): HttpFailure =>
-      timedOut ? new HttpFailure('timeout', TIMED_OUT, undefined, { cause }) : new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+      });
+    const cancel = () => controller.abort();
+    const failure = (cause: unknown): HttpFailure => {
+      if (timedOut) return new HttpFailure('timeout', TIMED_OUT, undefined, { cause });
+      if (this.signal?.aborted) return new HttpFailure('connection', CANCELLED, undefined, { cause });
+      return new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+    };
     const tooLarge = () => new HttpFailure('too-large', TOO_LARGE);
 
-    // The stall limits count silence only; this one ends an answer that trickles for ever.
-    const whole = arm(request.limitMs ?? this.limits.jsonMs);
+    // The stall limits count silence only; this one ends an answer that trickles for ever. These
+    // timers are the only limits on every platform (Capacitor's fetch on Android sets none of its
+    // own), so with none (null) no timer is set at all.
+    const limitMs = request.limitMs === undefined ? this.limits.jsonMs : request.limitMs;
+    const whole = limitMs === null ? undefined : arm(limitMs);
     let timer = arm(this.connectTimeoutMs);
+    this.signal?.addEventListener('abort', cancel, { once: true });
     try {
       let response: Response;
       try {
@@ -413,6 +448,7 @@ export class ApiClient {
     } finally {
       clearTimeout(timer);
       clearTimeout(whole);
+      this.signal?.removeEventListener('abort', cancel);
     }
   }
 }

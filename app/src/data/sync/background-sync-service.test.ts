@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { bindAppState } from '@/platform/app-state';
@@ -9,7 +9,8 @@ import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { json, startHttpPeer, type HttpPeer } from '../../../test/http-peer';
 import { DatabaseProvider } from '@/data/local/database-provider';
-import { afterPass, BackgroundSyncService, retryDelayMs, type Bookkeeping, type PassEnd } from './background-sync-service';
+import { afterPass, BackgroundSyncService, PASS_LIMIT_MS, retryDelayMs, type Bookkeeping, type PassEnd } from './background-sync-service';
+import { SyncService } from './sync-service';
 
 const store = new MemorySecureStore();
 bindSecureStore(store);
@@ -41,6 +42,7 @@ beforeEach(async () => {
 afterEach(() => {
   BackgroundSyncService.stop();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function recorder() {
@@ -357,5 +359,105 @@ describe('bookkeeping and the way out', () => {
     expect(succeeded).toEqual(['T', 'T']);
     off();
     await DatabaseProvider.instance.deleteCompletedWork('leaving-1');
+  });
+});
+
+/** Makes the next call of a database operation wait until opened, as when another tab holds the database. */
+function holdNextCall(name: 'getPendingCompletedWorks' | 'counts') {
+  const database = DatabaseProvider.instance as unknown as Record<typeof name, (...args: unknown[]) => Promise<unknown>>;
+  const real = database[name].bind(database);
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let called = false;
+  vi.spyOn(database, name).mockImplementationOnce((...args: unknown[]) => {
+    called = true;
+    return gate.then(() => real(...args));
+  });
+  return { called: () => called, open: () => open() };
+}
+
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 500 && !done(); i++) await realWait(5);
+  expect(done()).toBe(true);
+};
+
+describe('a pass that does not end', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
+
+  it('is given up after 10 minutes with "Синхронизация прервана: нет ответа", and the next trigger runs a new pass', async () => {
+    const hold = holdNextCall('getPendingCompletedWorks');
+    const r = recorder();
+    let over = false;
+    void BackgroundSyncService.syncNow(r.onError, r.onStatus, r.onResult).then(() => (over = true));
+    let idle = false;
+    void BackgroundSyncService.whenIdle().then(() => (idle = true));
+    await until(hold.called);
+
+    // Meanwhile every trigger is dropped.
+    const dropped = recorder();
+    await BackgroundSyncService.syncNow(dropped.onError, dropped.onStatus, dropped.onResult);
+    await vi.advanceTimersByTimeAsync(PASS_LIMIT_MS - 1);
+    expect([over, idle, r.events, dropped.events]).toEqual([false, false, ['status: Синхронизация...'], []]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect([over, idle]).toEqual([true, true]);
+    expect(r.events).toEqual(['status: Синхронизация...', 'error: Синхронизация прервана: нет ответа']);
+
+    const next = recorder();
+    await BackgroundSyncService.syncNow(next.onError, next.onStatus, next.onResult);
+    expect(next.events).toEqual(['status: Синхронизация...', 'result: T']);
+    hold.open();
+  });
+
+  it.each<[string, 'getPendingCompletedWorks' | 'counts', number]>([
+    // Held before any request: once let go, it would push and pull.
+    ['held at its first step, it asks nothing more of the server', 'getPendingCompletedWorks', 0],
+    // Held after its pull: once let go, it would succeed.
+    ['held after its pull, its success reports nowhere', 'counts', 1],
+  ])('a given-up pass that ends after all changes nothing: %s', async (_name, call, itsRequests) => {
+    const succeeded: string[] = [];
+    onTestFinished(BackgroundSyncService.onPassSucceeded((result) => succeeded.push(result.serverTime)));
+    // Each pass's own run, to know when the given-up one has really ended.
+    const runs: Promise<unknown>[] = [];
+    const syncAll = SyncService.prototype.syncAll;
+    vi.spyOn(SyncService.prototype, 'syncAll').mockImplementation(function (this: SyncService) {
+      const run = syncAll.call(this);
+      runs.push(run);
+      return run;
+    });
+    const hold = holdNextCall(call);
+    const old = recorder();
+    const oldPass = BackgroundSyncService.syncNow(old.onError, old.onStatus, old.onResult);
+    await until(hold.called);
+    await vi.advanceTimersByTimeAsync(PASS_LIMIT_MS);
+    await oldPass;
+    const oldEvents = [...old.events];
+    expect(oldEvents.at(-1)).toBe('error: Синхронизация прервана: нет ответа');
+    expect(peer.requests).toHaveLength(itsRequests);
+
+    // A newer pass waits for its pull's answer while the old one ends.
+    holdPull = new Promise((resolve) => (releasePull = resolve));
+    const current = recorder();
+    const newPass = BackgroundSyncService.syncNow(current.onError, current.onStatus, current.onResult);
+    await until(() => peer.requests.length === itsRequests + 1);
+    let idle = false;
+    void BackgroundSyncService.whenIdle().then(() => (idle = true));
+    hold.open();
+    await runs[0].catch(() => undefined);
+    await realWait(20);
+
+    expect(old.events).toEqual(oldEvents);
+    expect(succeeded).toEqual([]);
+    expect(peer.requests).toHaveLength(itsRequests + 1);
+    // The newer pass still holds the flag: a trigger is dropped, and a waiter still waits.
+    const dropped = recorder();
+    await BackgroundSyncService.syncNow(dropped.onError, dropped.onStatus, dropped.onResult);
+    expect([dropped.events, idle]).toEqual([[], false]);
+
+    releasePull();
+    await newPass;
+    expect(current.events).toEqual(['status: Синхронизация...', 'result: T']);
+    expect(succeeded).toEqual(['T']);
+    expect(old.events).toEqual(oldEvents);
   });
 });

@@ -18,6 +18,12 @@ const FIRST_RETRY_MS = 10_000;
 const FOREGROUND_STALE_MS = 60_000;
 const NO_INTERNET = 'Нет интернета';
 const SYNCING = 'Синхронизация...';
+/**
+ * A pass that has not ended after this long is given up. Each request has limits of its own, but a
+ * database call that never returns (another tab holds the database) would hold the service for ever.
+ */
+export const PASS_LIMIT_MS = 600_000;
+export const PASS_GIVEN_UP = 'Синхронизация прервана: нет ответа';
 
 /** A failure for want of the server: no answer, a time-out or a 5xx status. Worth trying again soon. */
 export function isServerUnavailable(error: unknown): boolean {
@@ -37,18 +43,30 @@ type PassState = 'idle' | 'checking' | 'syncing';
 /** The moves between the states, by name; there are no others, and every pass ends back in idle. */
 const MOVES = {
   /** A trigger found no pass running. */
-  begin: { from: 'idle', to: 'checking' },
+  begin: { from: ['idle'], to: 'checking' },
   /** The phone has a connection: the pass runs. */
-  connected: { from: 'checking', to: 'syncing' },
+  connected: { from: ['checking'], to: 'syncing' },
   /** No connection: nothing was tried. */
-  noConnection: { from: 'checking', to: 'idle' },
+  noConnection: { from: ['checking'], to: 'idle' },
   /** The connectivity query or the status callback failed. */
-  checkFailed: { from: 'checking', to: 'idle' },
+  checkFailed: { from: ['checking'], to: 'idle' },
   /** The pass ended, however it ended. */
-  ended: { from: 'syncing', to: 'idle' },
-} as const satisfies Record<string, { from: PassState; to: PassState }>;
+  ended: { from: ['syncing'], to: 'idle' },
+  /** The pass did not end in time and was given up, wherever it was. */
+  givenUp: { from: ['checking', 'syncing'], to: 'idle' },
+} as const satisfies Record<string, { from: readonly PassState[]; to: PassState }>;
 
 type Move = keyof typeof MOVES;
+
+/**
+ * One pass, known by this object. Once it is over (ended or given up) it is no longer the
+ * service's: whatever it does later calls no callback and moves no state.
+ */
+interface Pass {
+  over: boolean;
+  /** Aborted when the pass is given up: what it still asks of the server fails at once. */
+  readonly requests: AbortController;
+}
 
 /**
  * How a pass ended: no connection (nothing was tried), a success, for want of the server, or any
@@ -86,8 +104,9 @@ interface PassOutcome {
   end: PassEnd;
   reachedServer: boolean;
   result?: SyncResult;
-  /** The failure that `onError` receives. */
-  error?: unknown;
+  /** The text that `onError` receives. */
+  failure?: string;
+  givenUp?: true;
 }
 
 /**
@@ -122,7 +141,7 @@ export class BackgroundSyncService {
 
   private static go(move: Move): void {
     const { from, to } = MOVES[move];
-    if (BackgroundSyncService.state !== from) throw new Error(`Синхронизация: переход ${move} из состояния ${BackgroundSyncService.state}`);
+    if (!(from as readonly PassState[]).includes(BackgroundSyncService.state)) throw new Error(`Синхронизация: переход ${move} из состояния ${BackgroundSyncService.state}`);
     BackgroundSyncService.state = to;
   }
 
@@ -131,31 +150,52 @@ export class BackgroundSyncService {
     return onSyncPassSucceeded(listener);
   }
 
-  /** Runs one pass unless one is running; never fails because of the pass itself. */
+  /**
+   * Runs one pass unless one is running; never fails because of the pass itself. A pass that has
+   * not ended after `PASS_LIMIT_MS` ends here as failed, and its own end, should it come, is ignored.
+   */
   static async syncNow(onError: OnError, onStatus: OnStatus, onResult: OnResult): Promise<void> {
     // Tested and moved before the first wait: two passes never overlap.
     if (BackgroundSyncService.state !== 'idle') return;
     BackgroundSyncService.go('begin');
     let ended: () => void = () => undefined;
     BackgroundSyncService.pass = new Promise<void>((resolve) => (ended = resolve));
+    const pass: Pass = { over: false, requests: new AbortController() };
 
-    const outcome = await BackgroundSyncService.runPass(onStatus, onResult);
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const givenUp = new Promise<PassOutcome>((resolve) => {
+      deadline = setTimeout(() => {
+        // Over at once, before anything of the pass's own can run on.
+        pass.over = true;
+        pass.requests.abort();
+        resolve({ end: 'failed', reachedServer: false, failure: PASS_GIVEN_UP, givenUp: true });
+      }, PASS_LIMIT_MS);
+    });
+    const outcome = await Promise.race([BackgroundSyncService.runPass(pass, onStatus, onResult), givenUp]);
+    clearTimeout(deadline);
+    pass.over = true;
     try {
       // A failing onError goes on to the caller; the pass is over all the same.
-      if ('error' in outcome) onError(displayText(outcome.error));
+      if (outcome.failure !== undefined) onError(outcome.failure);
     } finally {
       BackgroundSyncService.settle(outcome);
       ended();
     }
   }
 
-  /** The pass from the connectivity check to the result; every failure comes back in the outcome. */
-  private static async runPass(onStatus: OnStatus, onResult: OnResult): Promise<PassOutcome> {
+  /**
+   * The pass from the connectivity check to the result; every failure comes back in the outcome.
+   * Each step that follows a wait first checks that the pass is still the service's.
+   */
+  private static async runPass(pass: Pass, onStatus: OnStatus, onResult: OnResult): Promise<PassOutcome> {
     let service: SyncService | null = null;
     let end: PassEnd = 'failed';
     let result: SyncResult | undefined;
+    // What a pass that is over gives back; nobody reads it.
+    const abandoned: PassOutcome = { end: 'failed', reachedServer: false };
     try {
       const kinds = await BackgroundSyncService._connectivity.current();
+      if (pass.over) return abandoned;
       if (!BackgroundSyncService._hasConnection(kinds)) {
         end = 'offline';
         onStatus(NO_INTERNET);
@@ -163,25 +203,26 @@ export class BackgroundSyncService {
       }
       BackgroundSyncService.go('connected');
       onStatus(SYNCING);
-      service = new SyncService(new ApiClient(), DatabaseProvider.instance);
+      service = new SyncService(new ApiClient({ signal: pass.requests.signal }), DatabaseProvider.instance);
       try {
         result = await service.syncAll();
       } catch (error) {
-        return { end: isServerUnavailable(error) ? 'unavailable' : 'failed', reachedServer: service.reachedServer, error };
+        return { end: isServerUnavailable(error) ? 'unavailable' : 'failed', reachedServer: service.reachedServer, failure: displayText(error) };
       }
+      if (pass.over) return abandoned;
       end = 'succeeded';
       onResult(result);
       return { end, reachedServer: true, result };
     } catch (error) {
       // The connectivity query or a callback failed: the pass ends as it had got so far.
-      return { end, reachedServer: service?.reachedServer ?? false, result, error };
+      return { end, reachedServer: service?.reachedServer ?? false, result, failure: displayText(error) };
     }
   }
 
   /** Back to idle: the bookkeeping, the retry and the listeners of a success, in that order. */
   private static settle(outcome: PassOutcome): void {
     const checking = BackgroundSyncService.state === 'checking';
-    BackgroundSyncService.go(!checking ? 'ended' : outcome.end === 'offline' ? 'noConnection' : 'checkFailed');
+    BackgroundSyncService.go(outcome.givenUp ? 'givenUp' : !checking ? 'ended' : outcome.end === 'offline' ? 'noConnection' : 'checkFailed');
     BackgroundSyncService.pass = null;
     const next = afterPass(BackgroundSyncService.book, outcome.end, outcome.reachedServer, Date.now());
     BackgroundSyncService.book = next.book;
@@ -201,7 +242,7 @@ export class BackgroundSyncService {
     }, delayMs);
   }
 
-  /** Resolves once the pass running now has ended (at once when none runs); never fails. */
+  /** Resolves once the pass running now has ended or been given up (at once when none runs); never fails. */
   static whenIdle(): Promise<void> {
     return BackgroundSyncService.pass ?? Promise.resolve();
   }

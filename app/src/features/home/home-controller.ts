@@ -35,8 +35,95 @@ export interface HomeState {
 
 /** How often a manual request that another pass pre-empted asks again. */
 const RETRY_MS = 1000;
+/** The longest a logout waits for passes to send this user's works before it goes on. */
+export const LOGOUT_PASS_WAIT_MS = 30_000;
+/** The longest a logout waits to count the works not sent; later, they count as unreadable. */
+export const LOGOUT_COUNT_WAIT_MS = 10_000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The value of `work`, or `late` once `ms` have passed; the work itself is not stopped. */
+function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(late), ms)));
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
+/** The callbacks of a pass that reports to the home screen, and the adoption of its result. */
+export interface PassCallbacks {
+  onError: OnError;
+  onStatus: OnStatus;
+  onResult: OnResult;
+  /** Settles once the result given to `onResult` has been taken in (at once when none was). */
+  adopted: () => Promise<void>;
+}
+
+/** What a logout needs of its screen. */
+export interface LogoutSteps {
+  isShown: () => boolean;
+  setLoggingOut: (loggingOut: boolean) => void;
+  /** This user's works that have not reached the server (waiting or refused); null when unreadable. */
+  unsentCount: () => Promise<number | null>;
+  /** Whether the user still leaves with `count` works not sent. */
+  confirmUnsent: (count: number) => Promise<boolean>;
+  passCallbacks: () => PassCallbacks;
+  api: Pick<ApiClient, 'logout'>;
+  /** Opens the login screen in the home screen's place. */
+  toLogin: () => void;
+}
+
+/**
+ * Ends the session: when connected, first one more pass for this user's unsent works; then the
+ * warning about those still unsent, the server's logout and the removal of the stored sign-in.
+ */
+export async function logOut(steps: LogoutSteps): Promise<void> {
+  steps.setLoggingOut(true);
+  const connected = await connectivity()
+    .current()
+    .then(isConnected, () => false);
+  if (connected) {
+    // A pass that does not end (a database that does not answer) must not keep the user signed in.
+    let waiting = true;
+    await within(sendUnsent(steps, () => waiting), LOGOUT_PASS_WAIT_MS, undefined);
+    waiting = false;
+  }
+  if (!steps.isShown()) return;
+  const unsent = await within(steps.unsentCount(), LOGOUT_COUNT_WAIT_MS, null);
+  // Nothing is deleted at logout: should the counts be unreadable, the works simply stay.
+  if (unsent !== null && unsent > 0 && steps.isShown()) {
+    const leave = await steps.confirmUnsent(unsent);
+    if (!leave) {
+      if (steps.isShown()) steps.setLoggingOut(false);
+      return;
+    }
+  }
+  try {
+    const token = await AuthStorage.getToken();
+    if (token) await steps.api.logout(token);
+  } catch {
+    // The session ends on the phone whatever the server says.
+  }
+  try {
+    await AuthStorage.clear();
+  } catch (error) {
+    if (steps.isShown()) steps.setLoggingOut(false);
+    throw error;
+  }
+  if (steps.isShown()) steps.toLogin();
+}
+
+/** Works still waiting go first, while this user's session can still send them. */
+async function sendUnsent(steps: LogoutSteps, waiting: () => boolean): Promise<void> {
+  if ((await steps.unsentCount()) === 0) return;
+  await BackgroundSyncService.whenIdle();
+  // The logout went on meanwhile: a pass started now would no longer be its own.
+  if (!waiting()) return;
+  const { onError, onStatus, onResult, adopted } = steps.passCallbacks();
+  await BackgroundSyncService.syncNow(onError, onStatus, onResult);
+  await adopted();
+  // A pass that another trigger started meanwhile had the turn: wait for its end too.
+  await BackgroundSyncService.whenIdle();
+}
 
 /** The home screen's state and actions. Every step that waited checks that the screen is still shown. */
 export function useHomeController(openedWith: unknown, screens: HomeScreens) {
@@ -83,7 +170,7 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
   }, [api, isShown, update]);
 
   const callbacks = useCallback(
-    (manual: boolean) => {
+    (manual: boolean): PassCallbacks => {
       const onStatus: OnStatus = (text) => {
         reports.current++;
         if (!isShown()) return;
@@ -184,44 +271,19 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     }
   }, [isShown, update]);
 
-  const logout = useCallback(async () => {
-    update({ loggingOut: true });
-    // Works still waiting go first, while this user's session can still send them.
-    const connected = await connectivity()
-      .current()
-      .then(isConnected, () => false);
-    if (connected && (await unsentCount()) !== 0) {
-      await BackgroundSyncService.whenIdle();
-      const { onError, onStatus, onResult, adopted } = callbacks(false);
-      await BackgroundSyncService.syncNow(onError, onStatus, onResult);
-      await adopted();
-      // A pass that another trigger started meanwhile had the turn: wait for its end too.
-      await BackgroundSyncService.whenIdle();
-    }
-    if (!isShown()) return;
-    const unsent = await unsentCount();
-    // Nothing is deleted at logout: should the counts be unreadable, the works simply stay.
-    if (unsent !== null && unsent > 0 && isShown()) {
-      const leave = await confirmUnsent(unsent);
-      if (!leave) {
-        if (isShown()) update({ loggingOut: false });
-        return;
-      }
-    }
-    try {
-      const token = await AuthStorage.getToken();
-      if (token) await api.logout(token);
-    } catch {
-      // The session ends on the phone whatever the server says.
-    }
-    try {
-      await AuthStorage.clear();
-    } catch (error) {
-      if (isShown()) update({ loggingOut: false });
-      throw error;
-    }
-    if (isShown()) navigator.replace(screens.login());
-  }, [api, isShown, navigator, screens, update, callbacks, unsentCount, confirmUnsent]);
+  const logout = useCallback(
+    () =>
+      logOut({
+        isShown,
+        setLoggingOut: (loggingOut) => update({ loggingOut }),
+        unsentCount,
+        confirmUnsent,
+        passCallbacks: () => callbacks(false),
+        api,
+        toLogin: () => navigator.replace(screens.login()),
+      }),
+    [api, isShown, navigator, screens, update, callbacks, unsentCount, confirmUnsent],
+  );
 
   const openAddWork = useCallback(async () => {
     await navigator.push(screens.addWork(state.user));

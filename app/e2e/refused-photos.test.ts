@@ -5,13 +5,15 @@ import { apiLogin, browserSuite, callProbe, openHomeOnProbe, seriousAccessibilit
 type Probe = typeof import('./probes/my-works');
 
 // A photo the server refuses: the home screen's red row, the card of refused photos in My works
-// (whatever the connection and the period), and the two ways out of it.
+// (whatever the connection and the period), and the ways out of it. Only the server's own answer
+// (JSON with a "message" or "errors") refuses a photo.
 
 const PASSWORD = 'Отказ-фото-21';
 const DEPARTMENT = 93;
 const WORK_TYPE = 930;
 const WAIT = { timeout: 20_000 };
 const PHONE = { width: 412, height: 915 };
+const TOO_LARGE = { message: 'Файл слишком большой: не более 10 МБ.' };
 
 const suite = browserSuite({ sources: 'proxy', resetAfterEach: true });
 
@@ -37,8 +39,8 @@ describe('photos the server refuses', () => {
     const email = 'refused-photos@pelmora.test';
     await suite.server.control.createUser({ email, password: PASSWORD, firstName: 'Орлова', name: 'Нина', departmentIds: [DEPARTMENT], positionId: null });
     const login = await apiLogin(suite.server.url, email, PASSWORD);
-    // The first upload is too large for the server's proxy, the second is no image to it.
-    suite.server.control.failNext({ path: '/sync/photos', status: 413, body: '<html><body>413 Request Entity Too Large</body></html>' });
+    // The server finds the first photo too large, and the second no image.
+    suite.server.control.failNext({ path: '/sync/photos', status: 413, body: TOO_LARGE });
     suite.server.control.failNext({ path: '/sync/photos', status: 422, body: { message: 'Файл не является изображением.' } });
 
     const { page } = await suite.newPage({ viewport: PHONE, hasTouch: true });
@@ -67,7 +69,7 @@ describe('photos the server refuses', () => {
     const section = screen.getByRole('region', { name: 'Фото не приняты сервером' });
     await section.waitFor(WAIT);
     const reasons = section.locator('.refused-photo-reason');
-    await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Сервер не принял фото (413)', 'Файл не является изображением.']);
+    await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Файл слишком большой: не более 10 МБ.', 'Файл не является изображением.']);
     await expect.poll(() => section.getByRole('group', { name: 'Сварка опоры' }).count(), WAIT).toBe(1);
     // Not a second time on the work's own card in the listing.
     await expect.poll(() => screen.locator('article.work-card').count(), WAIT).toBe(1);
@@ -104,7 +106,8 @@ describe('photos the server refuses', () => {
     await alert.getByRole('button', { name: 'Удалить' }).click();
     await expect.poll(() => section.count(), WAIT).toBe(0);
     await expect.poll(() => run(page, (p) => p.photoExists('photos/odd.jpg'), null), WAIT).toBe(false);
-    await expect.poll(() => run(page, (p) => p.photoExists('photos/large.jpg'), null), WAIT).toBe(true);
+    // The photo sent again has left the phone too: the server holds it.
+    await expect.poll(() => run(page, (p) => p.photoExists('photos/large.jpg'), null), WAIT).toBe(false);
 
     // Back on home the row is gone.
     await page.goBack();
@@ -144,8 +147,7 @@ async function homeWithWork(email: string, photos: string[], before?: (page: Pag
 
 describe('the card of refused photos in My works', () => {
   it('offline, still lists every refused photo: one sent again waits for the next pass, and home agrees with the card', async () => {
-    suite.server.control.failNext({ path: '/sync/photos', status: 413, body: '<html><body>413 Request Entity Too Large</body></html>' });
-    suite.server.control.failNext({ path: '/sync/photos', status: 413, body: '<html><body>413 Request Entity Too Large</body></html>' });
+    suite.server.control.failNext({ path: '/sync/photos', status: 413, body: TOO_LARGE, count: 2 });
     const { page, context, token } = await homeWithWork('refused-offline@pelmora.test', ['large.jpg', 'larger.jpg']);
     await page.getByRole('button', { name: 'Фото не приняты сервером: 2' }).waitFor(WAIT);
 
@@ -154,7 +156,7 @@ describe('the card of refused photos in My works', () => {
     const screen = myWorksScreen(page);
     await screen.getByText('Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
     const section = screen.getByRole('region', { name: 'Фото не приняты сервером' });
-    await expect.poll(() => section.locator('.refused-photo-reason').allTextContents(), WAIT).toEqual(['Сервер не принял фото (413)', 'Сервер не принял фото (413)']);
+    await expect.poll(() => section.locator('.refused-photo-reason').allTextContents(), WAIT).toEqual([TOO_LARGE.message, TOO_LARGE.message]);
     await expect.poll(() => section.locator('.refused-photos-title').textContent(), WAIT).toBe('Фото не приняты сервером: 2');
     await screen.getByText('Нет неотправленных работ', { exact: true }).waitFor(WAIT);
     await expect.poll(() => section.locator('.refused-photo-thumb img').count(), WAIT).toBe(2);
@@ -174,6 +176,62 @@ describe('the card of refused photos in My works', () => {
     await expect.poll(() => homeCount(page, 'Фото к отправке').textContent(), WAIT).toBe('0');
     await expect.poll(() => heldPhotos(token), WAIT).toEqual([1]);
     await expect.poll(() => page.getByRole('button', { name: 'Фото не приняты сервером: 1' }).count(), WAIT).toBe(1);
+    await expect.poll(() => run(page, (p) => p.photoExists('photos/large.jpg'), null), WAIT).toBe(false);
+    await expect.poll(() => run(page, (p) => p.photoExists('photos/larger.jpg'), null), WAIT).toBe(true);
+  });
+
+  it('a portal\'s 403 page and a busy server set nothing aside: the photos wait, home says so, the next pass sends them', async () => {
+    suite.server.control.failNext({ path: '/sync/photos', status: 403, body: '<html><body>Войдите в сеть Wi-Fi</body></html>', count: 1 });
+    suite.server.control.failNext({ path: '/sync/photos', status: 503, body: { message: 'Сервер перегружен' }, count: 1 });
+    const { page, token } = await homeWithWork('waiting-photos@pelmora.test', ['first.jpg', 'second.jpg']);
+    const line = page.getByTestId('sync-line');
+    await expect.poll(() => line.textContent(), WAIT).toMatch(/^Не отправлено фото: 2 /);
+    await page.getByText(/^Не отправлено фото: 2 \(Сервер ответил с кодом 403\)\. Фото остались на телефоне/).waitFor(WAIT);
+    await expect.poll(() => homeCount(page, 'Фото к отправке').textContent(), WAIT).toBe('2');
+    await expect.poll(() => page.getByRole('button', { name: /^Фото не приняты сервером/ }).count(), WAIT).toBe(0);
+    await screenshot(page, 'waiting');
+
+    await page.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
+    await expect.poll(() => homeCount(page, 'Фото к отправке').textContent(), WAIT).toBe('0');
+    await expect.poll(() => line.textContent(), WAIT).toMatch(/^Обновлено: /);
+    await expect.poll(() => heldPhotos(token), WAIT).toEqual([2]);
+  });
+
+  it('"Отправить все снова" sends every refused photo at once: those the server takes leave the card and the phone, one refused anew stays with its new reason', async () => {
+    suite.server.control.failNext({ path: '/sync/photos', status: 422, body: { errors: { photo: ['Файл не является изображением.'] } }, count: 3 });
+    const { page, token } = await homeWithWork('refused-all@pelmora.test', ['all-0.jpg', 'all-1.jpg', 'all-2.jpg']);
+    await page.getByRole('button', { name: 'Фото не приняты сервером: 3' }).click();
+    const screen = myWorksScreen(page);
+    const section = screen.getByRole('region', { name: 'Фото не приняты сервером' });
+    const reasons = section.locator('.refused-photo-reason');
+    await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Файл не является изображением.', 'Файл не является изображением.', 'Файл не является изображением.']);
+    const all = section.getByRole('button', { name: 'Отправить все снова' });
+    await expect.poll(() => all.count(), WAIT).toBe(1);
+    // As tall as the card's other buttons, and a target for a gloved finger.
+    const heights = async () => [(await all.boundingBox())!.height, (await section.getByRole('button', { name: 'Отправить снова' }).first().boundingBox())!.height];
+    await expect.poll(async () => (await heights())[0] >= 48, WAIT).toBe(true);
+    await expect.poll(async () => Math.abs((await heights())[0] - (await heights())[1]) <= 1, WAIT).toBe(true);
+    await screenshot(page, 'resend-all');
+
+    // The first of them is refused once more; the server is slow to answer it.
+    suite.server.control.delayNext({ path: '/sync/photos', ms: 3000 });
+    suite.server.control.failNext({ path: '/sync/photos', status: 422, body: { message: 'Фото слишком тёмное.' } });
+    await all.click();
+    // While they go, no action of the card can start.
+    await expect.poll(() => all.isDisabled(), WAIT).toBe(true);
+    await expect.poll(() => section.getByRole('button', { name: 'Удалить фото' }).first().isDisabled(), WAIT).toBe(true);
+    await page.getByText('Отправлено фото: 2; снова не приняты сервером: 1', { exact: true }).waitFor(WAIT);
+    await expect.poll(() => reasons.allTextContents(), WAIT).toEqual(['Фото слишком тёмное.']);
+    await expect.poll(() => section.locator('.refused-photos-title').textContent(), WAIT).toBe('Фото не приняты сервером: 1');
+    // One photo left: its own button is enough.
+    await expect.poll(() => all.count(), WAIT).toBe(0);
+    await expect.poll(() => section.getByRole('button', { name: 'Отправить снова' }).isEnabled(), WAIT).toBe(true);
+    await expect.poll(() => heldPhotos(token), WAIT).toEqual([2]);
+    // The work's card shows the two photos the server holds now.
+    await expect.poll(() => screen.locator('article.work-card .work-card-thumb').count(), WAIT).toBe(2);
+    const files = () => run(page, async (p) => [await p.photoExists('photos/all-0.jpg'), await p.photoExists('photos/all-1.jpg'), await p.photoExists('photos/all-2.jpg')], null);
+    await expect.poll(files, WAIT).toEqual([true, false, false]);
+    await screenshot(page, 'resent-all');
   });
 
   it('lists a photo of a work outside the chosen period, once, and "Отправить снова" puts it on that work', async () => {

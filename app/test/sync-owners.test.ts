@@ -1,4 +1,4 @@
-import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -29,6 +29,14 @@ let server: CentralServer;
 let dir: string;
 let photoPath: string;
 let userNo = 0;
+let photoNo = 0;
+
+/** A photo file of its own, as the camera gives each photo: a sent photo's file leaves the phone. */
+async function newPhoto(): Promise<string> {
+  const path = join(dir, `photo-${photoNo++}.png`);
+  await copyFile(photoPath, path);
+  return path;
+}
 
 beforeAll(async () => {
   server = await startCentralServer({ seed: true });
@@ -223,12 +231,16 @@ describe('no single item stops the queue', () => {
     await signIn(person);
     const empty = join(dir, 'empty.jpg');
     await writeFile(empty, Buffer.alloc(0));
-    await record('с фото', { workTypeId: 5, photos: [empty, photoPath] });
+    const good = await newPhoto();
+    await record('с фото', { workTypeId: 5, photos: [empty, good] });
     const result = await pass();
     expect([result.refusedPhotos, result.unreadablePhotos]).toEqual([1, 0]);
     expect(await db.getLastSyncAt()).toBe(result.serverTime);
     expect(await db.getPendingPhotos(person.key)).toEqual([]);
     expect((await db.getRefusedPhotos(person.key)).map((r) => [r.photo.filePath, r.refusal])).toEqual([[empty, 'Файл фото пуст.']]);
+    // The uploaded one has left the phone; the refused one is kept for the user to decide.
+    await expect(access(good)).rejects.toThrow();
+    await access(empty);
     // Not sent again by the next pass.
     expect((await pass()).refusedPhotos).toBe(0);
   });
@@ -335,7 +347,8 @@ describe('a photo the server refuses', () => {
     const jpeg = Buffer.alloc(11 * 1024 * 1024, 0);
     jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
     await writeFile(large, jpeg);
-    const localId = await record('с большим фото', { workTypeId: 5, photos: [large, photoPath] });
+    const good = await newPhoto();
+    const localId = await record('с большим фото', { workTypeId: 5, photos: [large, good] });
     let uploads = 0;
     const counting = new ApiClient();
     const upload = counting.uploadWorkPhoto.bind(counting);
@@ -359,7 +372,8 @@ describe('a photo the server refuses', () => {
     await db.deleteRefusedPhoto((await db.getRefusedPhotos(person.key))[0].photo.id);
     expect(await db.counts(person.key)).toMatchObject({ pending_photos: 0, refused_photos: 0 });
     await expect(access(large)).rejects.toThrow();
-    // The accepted one stays, and so does its file.
-    await access(photoPath);
+    // The accepted one stays, with the server's ids; its file left the phone once it was sent.
+    expect(await db.getPhotoByFilePath(good)).toMatchObject({ localPhotoId: `${localId}-photo-1`, syncStatus: 'synced', serverPhotoPath: expect.stringMatching(/^works\//) });
+    await expect(access(good)).rejects.toThrow();
   });
 });

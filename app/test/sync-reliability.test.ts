@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +59,7 @@ beforeEach(async () => {
 
 async function record(n: number, withPhoto: boolean, options: { owner?: string; workTypeId?: number; photo?: string } = {}): Promise<void> {
   const localId = `mobile-${Date.now()}-${n}`;
+  const file = withPhoto ? (options.photo ?? (await photoFile(localId))) : null;
   await db.transaction(async (tx) => {
     const id = await tx.createLocalCompletedWork({
       localId,
@@ -75,8 +76,15 @@ async function record(n: number, withPhoto: boolean, options: { owner?: string; 
       comment: `работа ${n}`,
       owner: options.owner,
     });
-    if (withPhoto) await tx.createLocalPhoto({ filePath: options.photo ?? photoPath, localCompletedWorkId: id, localPhotoId: `${localId}-photo-0` });
+    if (file !== null) await tx.createLocalPhoto({ filePath: file, localCompletedWorkId: id, localPhotoId: `${localId}-photo-0` });
   });
+}
+
+/** A photo file of its own, as the camera gives each photo: a sent photo's file leaves the phone. */
+async function photoFile(localId: string): Promise<string> {
+  const path = join(dir, `${localId}.png`);
+  await copyFile(photoPath, path);
+  return path;
 }
 
 /** The server's view: each comment with how many works carry it and their photos. */

@@ -34,13 +34,18 @@ const DDL: Record<string, string> = {
     '"mobile_created_at" INTEGER NOT NULL, "created_at" INTEGER NOT NULL, "updated_at" INTEGER NOT NULL)',
   work_photos:
     'CREATE TABLE "work_photos" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "local_completed_work_id" INTEGER NOT NULL, "server_completed_work_id" INTEGER NULL, ' +
-    `"server_photo_id" INTEGER NULL, "local_photo_id" TEXT NOT NULL UNIQUE, "file_path" TEXT NOT NULL, "sync_status" TEXT NOT NULL DEFAULT 'pending', "created_at" INTEGER NOT NULL)`,
+    `"server_photo_id" INTEGER NULL, "local_photo_id" TEXT NOT NULL UNIQUE, "file_path" TEXT NOT NULL, "sync_status" TEXT NOT NULL DEFAULT 'pending', "created_at" INTEGER NOT NULL, ` +
+    '"upload_failed_at" INTEGER NULL, "server_photo_path" TEXT NULL)',
   sync_meta: 'CREATE TABLE "sync_meta" ("key" TEXT NOT NULL, "value" TEXT NULL, PRIMARY KEY ("key"))',
   work_meta: 'CREATE TABLE "work_meta" ("local_id" TEXT NOT NULL PRIMARY KEY, "owner" TEXT NOT NULL, "refusal" TEXT NULL)',
   photo_meta: 'CREATE TABLE "photo_meta" ("local_photo_id" TEXT NOT NULL PRIMARY KEY, "refusal" TEXT NOT NULL)',
 };
 
 const { work_meta: WORK_META, photo_meta: PHOTO_META, ...V6_DDL } = DDL;
+// work_photos before version 9, without the two columns it gained last.
+const WORK_PHOTOS_V8 =
+  'CREATE TABLE "work_photos" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "local_completed_work_id" INTEGER NOT NULL, "server_completed_work_id" INTEGER NULL, ' +
+  `"server_photo_id" INTEGER NULL, "local_photo_id" TEXT NOT NULL UNIQUE, "file_path" TEXT NOT NULL, "sync_status" TEXT NOT NULL DEFAULT 'pending', "created_at" INTEGER NOT NULL)`;
 
 // Drops column definitions, each up to its comma (parentheses of a CHECK may hold commas).
 const without = (ddl: string, ...columns: string[]) =>
@@ -48,8 +53,11 @@ const without = (ddl: string, ...columns: string[]) =>
 
 // Older versions, as earlier releases created them.
 const V1 = [DDL.departments, DDL.positions, DDL.locations, without(DDL.work_types, 'quantity_required', 'is_active'), DDL.location_has_work_types, DDL.position_has_work_types, DDL.sync_meta];
-const V2 = [...V1, without(DDL.completed_works, 'work_name', 'location_name', 'price', 'quantity'), DDL.work_photos];
-const V6 = Object.values(V6_DDL);
+const V2 = [...V1, without(DDL.completed_works, 'work_name', 'location_name', 'price', 'quantity'), WORK_PHOTOS_V8];
+const V6 = Object.values({ ...V6_DDL, work_photos: WORK_PHOTOS_V8 });
+const V8 = [...V6, WORK_META, PHOTO_META];
+// What an upgrade leaves of the version-8 tables: work_photos with its new columns, the rest as they were.
+const UPGRADED_V8 = V8.map((sql) => (sql === WORK_PHOTOS_V8 ? DDL.work_photos : sql));
 
 let dir: string;
 beforeAll(async () => (dir = await mkdtemp(join(tmpdir(), 'pelmora-db-'))));
@@ -97,7 +105,7 @@ const work = (localId: string, extra: Partial<Parameters<AppDatabase['createLoca
 });
 
 describe('opening and versions', () => {
-  it('a new install creates the eleven tables exactly and sets version 8', async () => {
+  it('a new install creates the eleven tables exactly and sets version 9', async () => {
     const path = join(dir, 'new.sqlite');
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 0, pending_works: 0, pending_photos: 0, refused_works: 0, refused_photos: 0 });
@@ -105,7 +113,7 @@ describe('opening and versions', () => {
     const tables = raw.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`).all() as { name: string; sql: string }[];
     expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual(DDL);
     expect(tables.map((t) => t.name)).toEqual(Object.keys(DDL));
-    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    expect(raw.pragma('user_version', { simple: true })).toBe(9);
     raw.close();
   });
 
@@ -114,9 +122,9 @@ describe('opening and versions', () => {
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect(await db.getWorkTypes({ departmentId: 1, showAll: true, positionId: null })).toMatchObject([{ id: 5, isActive: true, quantityRequired: false }]);
     const { version, columns } = inspect(path);
-    expect(version).toBe(8);
+    expect(version).toBe(9);
     expect(columns['completed_works']).toEqual(['id', 'local_id', 'device_id', 'server_id', 'department_id', 'location_id', 'work_type_id', 'work_name', 'location_name', 'price', 'coefficient', 'spent_time', 'comment', 'total_amount', 'confirmed', 'sync_status', 'quantity', 'mobile_created_at', 'created_at', 'updated_at']);
-    expect(columns['work_photos']).toHaveLength(8);
+    expect(columns['work_photos']).toHaveLength(10);
     expect(columns['work_types'].slice(-2)).toEqual(['quantity_required', 'is_active']);
     expect(columns['work_meta']).toEqual(['local_id', 'owner', 'refusal']);
   });
@@ -134,7 +142,7 @@ describe('opening and versions', () => {
       ['mobile-1', 'Штукатурка', 0, 1, null],
       ['mobile-2', '', 0, 1, null],
     ]);
-    expect(inspect(path)).toMatchObject({ version: 8, columns: { work_meta: ['local_id', 'owner', 'refusal'], photo_meta: ['local_photo_id', 'refusal'] } });
+    expect(inspect(path)).toMatchObject({ version: 9, columns: { work_meta: ['local_id', 'owner', 'refusal'], photo_meta: ['local_photo_id', 'refusal'] } });
   });
 
   it('upgrades an empty version-2 table with work_name exactly as declared', async () => {
@@ -156,19 +164,40 @@ describe('opening and versions', () => {
     }
   };
 
-  it.each([5, 6])('version %d gains work_meta and photo_meta alone, its nine tables untouched, and is stored as 8', async (version) => {
+  it.each([5, 6])('version %d gains work_meta, photo_meta and the two photo columns alone, its other tables untouched, and is stored as 9', async (version) => {
     const path = prepareFile(version, V6);
     await new AppDatabase(createNodeSqliteDriver(path)).counts();
-    expect(inspect(path).version).toBe(8);
-    expect(tableSql(path)).toEqual([...V6, WORK_META, PHOTO_META]);
+    expect(inspect(path).version).toBe(9);
+    expect(tableSql(path)).toEqual(UPGRADED_V8);
   });
 
   it('version 7 gains photo_meta, its works keeping their owners', async () => {
     const path = prepareFile(7, [...V6, WORK_META], (raw) => raw.exec(`INSERT INTO work_meta (local_id, owner) VALUES ('mobile-1', 'a')`));
     const db = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner: () => Promise.resolve('b') });
     expect(await db.getWorkOwner('mobile-1')).toBe('a');
-    expect(tableSql(path)).toEqual([...V6, WORK_META, PHOTO_META]);
-    expect(inspect(path).version).toBe(8);
+    expect(tableSql(path)).toEqual(UPGRADED_V8);
+    expect(inspect(path).version).toBe(9);
+  });
+
+  it('version 8 holding photos in every state: work_photos gains its two columns, empty, and every row and reason stays', async () => {
+    const path = prepareFile(8, V8, (raw) => {
+      raw.exec(`INSERT INTO completed_works (local_id, device_id, server_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 40, 1, 10, 'Покраска', 'synced', 1, 1, 1)`);
+      raw.exec(
+        `INSERT INTO work_photos (local_completed_work_id, server_completed_work_id, server_photo_id, local_photo_id, file_path, sync_status, created_at) VALUES ` +
+          `(1, NULL, NULL, 'mobile-1-photo-0', 'photos/0.jpg', 'pending', 1), (1, 40, 7, 'mobile-1-photo-1', 'photos/1.jpg', 'synced', 1), (1, NULL, NULL, 'mobile-1-photo-2', 'photos/2.jpg', 'error', 1), (1, NULL, NULL, 'mobile-1-photo-3', 'photos/3.jpg', 'pending', 1)`,
+      );
+      raw.exec(`INSERT INTO photo_meta (local_photo_id, refusal) VALUES ('mobile-1-photo-2', 'Файл не является изображением.')`);
+      raw.exec(`INSERT INTO work_meta (local_id, owner) VALUES ('mobile-1', 'a')`);
+    });
+    const db = new AppDatabase(createNodeSqliteDriver(path));
+    expect((await db.getPendingPhotos('a')).map((p) => [p.localPhotoId, p.uploadFailedAt, p.serverPhotoPath])).toEqual([
+      ['mobile-1-photo-0', null, null],
+      ['mobile-1-photo-3', null, null],
+    ]);
+    expect((await db.getRefusedPhotos('a')).map((r) => [r.photo.localPhotoId, r.refusal])).toEqual([['mobile-1-photo-2', 'Файл не является изображением.']]);
+    expect(await db.getPhotoByFilePath('photos/1.jpg')).toMatchObject({ syncStatus: 'synced', serverPhotoId: 7, serverPhotoPath: null });
+    expect(inspect(path).version).toBe(9);
+    expect(tableSql(path)).toEqual(UPGRADED_V8);
   });
 
   it('upgrades version 6 holding works, photos and a last pull: nothing lost, the works belong to whoever signs in', async () => {
@@ -182,7 +211,7 @@ describe('opening and versions', () => {
     expect((await db.getPendingPhotos(null)).map((p) => p.localPhotoId)).toEqual(['mobile-1-photo-0']);
     expect(await db.getLastSyncAt()).toBe('2026-12-20 11:15:46');
     expect(await db.counts('17')).toMatchObject({ local_completed_works: 2, pending_works: 1, pending_photos: 1 });
-    expect(inspect(path).version).toBe(8);
+    expect(inspect(path).version).toBe(9);
   });
 
   it.each<[string, (() => Promise<string | null>) | undefined, string | null]>([
@@ -201,12 +230,12 @@ describe('opening and versions', () => {
 
   it('a file of a newer version is opened as it is: its version and tables stay', async () => {
     const newer = [...V6, WORK_META, PHOTO_META, 'CREATE TABLE "later_table" ("id" INTEGER NOT NULL, PRIMARY KEY ("id"))'];
-    const path = prepareFile(9, newer, (raw) =>
+    const path = prepareFile(10, newer, (raw) =>
       raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1)`),
     );
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect((await db.getPendingCompletedWorks(null)).map((w) => w.localId)).toEqual(['mobile-1']);
-    expect(inspect(path).version).toBe(9);
+    expect(inspect(path).version).toBe(10);
     expect(tableSql(path)).toEqual(newer);
   });
 
@@ -221,7 +250,7 @@ describe('opening and versions', () => {
     raw.close();
     const second = new AppDatabase(createNodeSqliteDriver(path));
     expect((await second.counts()).work_types).toBe(0);
-    expect(inspect(path).version).toBe(8);
+    expect(inspect(path).version).toBe(9);
   });
 
   it('an upgrade failing after some of its steps keeps none of them: the next opening fills the unsent works afresh', async () => {
@@ -248,7 +277,7 @@ describe('opening and versions', () => {
     );
     await new AppDatabase(createNodeSqliteDriver(path)).counts();
     const { version, columns } = inspect(path);
-    expect(version).toBe(8);
+    expect(version).toBe(9);
     expect(columns['work_types'].filter((c) => c === 'quantity_required')).toHaveLength(1);
     expect(columns['completed_works']).toContain('quantity');
   });
@@ -633,5 +662,71 @@ describe('owners and refusals', () => {
     await expect(db.createLocalCompletedWork(work('w-3', { owner: 'a' }))).rejects.toThrow(/UNIQUE|PRIMARY/);
     expect((await db.getLocalCompletedWorks()).map((w) => w.localId)).toEqual(['w-1']);
     expect(await db.getWorkOwner('w-1')).toBe('a');
+  });
+});
+
+describe('the photo queue', () => {
+  /** One accepted work with `n` pending photos, "q-photo-0" … */
+  async function queue(n: number) {
+    const db = freshDb();
+    const workId = await db.createLocalCompletedWork(work('q', { owner: 'a' }));
+    await db.markCompletedWorkSynced(workId, 40);
+    for (let i = 0; i < n; i++) await db.createLocalPhoto({ filePath: `photos/q-${i}.jpg`, localCompletedWorkId: workId, localPhotoId: `q-photo-${i}` });
+    const ids = (await db.getPendingPhotos('a')).map((p) => p.id);
+    const order = async (owner?: string | null) => (await db.getPendingPhotos(owner)).map((p) => p.localPhotoId.slice(-1)).join('');
+    return { db, ids, order };
+  }
+
+  it('sends the photos that never failed first, by row, then the failed ones, the longest-failed first, for one owner and for all', async () => {
+    const { db, ids, order } = await queue(5);
+    expect(await order('a')).toBe('01234');
+    await db.markPhotoUploadFailed(ids[3], 2_000);
+    await db.markPhotoUploadFailed(ids[0], 1_000);
+    await db.markPhotoUploadFailed(ids[1], 3_000);
+    expect(await order('a')).toBe('24031');
+    expect(await order(undefined)).toBe('24031');
+    // Failing again moves a photo behind the others that failed.
+    await db.markPhotoUploadFailed(ids[0], 4_000);
+    expect(await order('a')).toBe('24310');
+  });
+
+  it('resends refused photos together, first in the queue and without their reasons; photos in other states stay as they are', async () => {
+    const { db, ids, order } = await queue(4);
+    for (const id of [ids[0], ids[1]]) {
+      await db.markPhotoUploadFailed(id, 1_000);
+      await db.markPhotoRefused(id, 'Файл не является изображением.');
+    }
+    await db.markPhotoUploadFailed(ids[2], 2_000);
+    await db.markPhotoSynced({ photoId: ids[3], serverWorkId: 40, serverPhotoId: 9, serverPhotoPath: 'works/40/x.jpg' });
+    // A refused photo is no longer pending: a failure noted now changes nothing.
+    await db.markPhotoUploadFailed(ids[0], 5_000);
+
+    await db.resendPhotos([ids[0], ids[1], ids[2], ids[3], 999]);
+    expect(await order('a')).toBe('012');
+    expect(await db.getRefusedPhotos('a')).toEqual([]);
+    expect(await db.counts('a')).toMatchObject({ pending_photos: 3, refused_photos: 0 });
+    expect(await db.getPhotoByFilePath('photos/q-3.jpg')).toMatchObject({ syncStatus: 'synced', serverPhotoId: 9, serverPhotoPath: 'works/40/x.jpg' });
+  });
+
+  it('resends all or none: a failure half-way leaves every photo refused with its reason', async () => {
+    const { db, ids } = await queue(2);
+    for (const id of ids) await db.markPhotoRefused(id, 'Нет');
+    const raw = (db as unknown as { exec: { run(sql: string): Promise<unknown> } }).exec;
+    // The second statement of the resend (the state) fails once the reasons are gone.
+    await raw.run(`CREATE TRIGGER "no_resend" BEFORE UPDATE OF "sync_status" ON "work_photos" BEGIN SELECT RAISE(ABORT, 'запрещено'); END`);
+    await expect(db.resendPhotos(ids)).rejects.toThrow('запрещено');
+    expect((await db.getRefusedPhotos('a')).map((r) => r.refusal)).toEqual(['Нет', 'Нет']);
+  });
+
+  it('tells whether a file still holds a photo to be sent, and finds a photo by its file', async () => {
+    const { db, ids } = await queue(2);
+    expect(await db.isPhotoFileWaiting('photos/q-0.jpg')).toBe(true);
+    await db.markPhotoSynced({ photoId: ids[0], serverWorkId: 40, serverPhotoId: 9 });
+    expect(await db.isPhotoFileWaiting('photos/q-0.jpg')).toBe(false);
+    await db.markPhotoRefused(ids[1], 'Нет');
+    expect(await db.isPhotoFileWaiting('photos/q-1.jpg')).toBe(true);
+    expect(await db.isPhotoFileWaiting('photos/none.jpg')).toBe(false);
+    expect(await db.getPhotoByFilePath('photos/q-0.jpg')).toMatchObject({ id: ids[0], syncStatus: 'synced', serverPhotoPath: null });
+    expect(await db.getPhotoByFilePath('photos/none.jpg')).toBeNull();
   });
 });

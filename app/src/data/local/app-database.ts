@@ -164,6 +164,10 @@ async function upgrade(exec: SqlExecutor, from: number, sessionOwner: string | n
   if (from < 8) {
     await exec.run(createTableSql(photoMeta));
   }
+  if (from < 9) {
+    await addColumn(exec, workPhotos, 'upload_failed_at');
+    await addColumn(exec, workPhotos, 'server_photo_path');
+  }
 }
 
 // --- Arguments -------------------------------------------------------------------------------
@@ -221,6 +225,8 @@ export interface PhotoSyncedMark {
   photoId: number;
   serverWorkId: number;
   serverPhotoId: number;
+  /** Where the server keeps its copy, when its answer said so. */
+  serverPhotoPath?: string | null;
 }
 
 const COUNT_KEYS = ['departments', 'positions', 'locations', 'work_types', 'local_completed_works', 'pending_works', 'pending_photos', 'refused_works', 'refused_photos'] as const;
@@ -286,6 +292,9 @@ const MARK_ERROR_SQL = `UPDATE "completed_works" SET "sync_status" = 'error', "u
 const REFUSAL_UPDATE_SQL = 'UPDATE "work_meta" SET "refusal" = ? WHERE "local_id" = (SELECT "local_id" FROM "completed_works" WHERE "id" = ?)';
 const REFUSAL_INSERT_SQL = 'INSERT INTO "work_meta" ("local_id", "owner", "refusal") SELECT "local_id", ?, ? FROM "completed_works" WHERE "id" = ? ON CONFLICT ("local_id") DO NOTHING';
 
+/** Photos that never failed on the way first, by row; then the failed ones, the longest-failed first. */
+const SENDING_ORDER = '"work_photos"."upload_failed_at" IS NOT NULL, "work_photos"."upload_failed_at", "work_photos"."id"';
+
 const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
 /**
@@ -293,7 +302,7 @@ const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(
  * The file opens, and the schema is created or upgraded, when the first statement runs.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 8;
+  static readonly schemaVersion = 9;
 
   private exec: SqlExecutor;
   private driver: SqliteDriver | null;
@@ -504,13 +513,17 @@ export class AppDatabase {
     return toRecords(completedWorks, await this.select(`SELECT * FROM "completed_works" WHERE "sync_status" = 'pending' AND ${owned.sql}`, owned.params));
   }
 
-  /** Pending photos of the owner's works (no argument: everyone's). */
+  /**
+   * Pending photos of the owner's works (no argument: everyone's), in the order a pass sends them:
+   * those that never failed on the way first, by row, then the failed ones, the longest-failed
+   * first. So a photo that cannot go now never keeps the others waiting behind it.
+   */
   async getPendingPhotos(owner?: string | null): Promise<LocalWorkPhoto[]> {
-    if (owner === undefined) return toRecords(workPhotos, await this.select(`SELECT * FROM "work_photos" WHERE "sync_status" = 'pending'`));
+    if (owner === undefined) return toRecords(workPhotos, await this.select(`SELECT * FROM "work_photos" WHERE "sync_status" = 'pending' ORDER BY ${SENDING_ORDER}`));
     const owned = ownedBy(owner, WORK_LOCAL_ID);
     const rows = await this.select(
       'SELECT "work_photos".* FROM "work_photos" JOIN "completed_works" ON "completed_works"."id" = "work_photos"."local_completed_work_id" ' +
-        `WHERE "work_photos"."sync_status" = 'pending' AND ${owned.sql}`,
+        `WHERE "work_photos"."sync_status" = 'pending' AND ${owned.sql} ORDER BY ${SENDING_ORDER}`,
       owned.params,
     );
     return toRecords(workPhotos, rows);
@@ -609,11 +622,29 @@ export class AppDatabase {
   }
 
   async markPhotoSynced(mark: PhotoSyncedMark): Promise<void> {
-    await this.run(`UPDATE "work_photos" SET "server_completed_work_id" = ?, "server_photo_id" = ?, "sync_status" = 'synced' WHERE "id" = ?`, [
+    await this.run(`UPDATE "work_photos" SET "server_completed_work_id" = ?, "server_photo_id" = ?, "server_photo_path" = ?, "sync_status" = 'synced' WHERE "id" = ?`, [
       mark.serverWorkId,
       mark.serverPhotoId,
+      mark.serverPhotoPath ?? null,
       mark.photoId,
     ]);
+  }
+
+  /** Notes that a pending photo's upload failed on the way at `epochMs`: it is sent after the others. */
+  async markPhotoUploadFailed(photoId: number, epochMs: number): Promise<void> {
+    await this.run(`UPDATE "work_photos" SET "upload_failed_at" = ? WHERE "id" = ? AND "sync_status" = 'pending'`, [Math.trunc(epochMs), photoId]);
+  }
+
+  /** Whether a photo not yet on the server is kept in the file at `filePath` (then the file must stay). */
+  async isPhotoFileWaiting(filePath: string): Promise<boolean> {
+    const [row] = await this.select(`SELECT 1 AS "found" FROM "work_photos" WHERE "file_path" = ? AND "sync_status" <> 'synced' LIMIT 1`, [filePath]);
+    return row !== undefined;
+  }
+
+  /** The photo kept in the file at `filePath` (the latest row, should two share it), or none. */
+  async getPhotoByFilePath(filePath: string): Promise<LocalWorkPhoto | null> {
+    const [row] = await this.select('SELECT * FROM "work_photos" WHERE "file_path" = ? ORDER BY "id" DESC LIMIT 1', [filePath]);
+    return row ? toRecord<LocalWorkPhoto>(workPhotos, row) : null;
   }
 
   /** Sets a photo aside for good, with the server's reason: no pass sends it until it is sent again by hand. */
@@ -644,11 +675,21 @@ export class AppDatabase {
 
   /** A refused photo back to "pending", its reason cleared; a photo in any other state is left alone. */
   async resendPhoto(photoId: number): Promise<void> {
-    if (this.driver) return this.transaction((tx) => tx.resendPhoto(photoId));
-    const [row] = await this.select(`SELECT "local_photo_id" FROM "work_photos" WHERE "id" = ? AND "sync_status" = 'error'`, [photoId]);
-    if (!row) return;
-    await this.run(`UPDATE "work_photos" SET "sync_status" = 'pending' WHERE "id" = ?`, [photoId]);
-    await this.run('DELETE FROM "photo_meta" WHERE "local_photo_id" = ?', [row['local_photo_id']]);
+    await this.resendPhotos([photoId]);
+  }
+
+  /**
+   * Refused photos back to "pending" together, in one transaction, their reasons cleared and first
+   * in the queue (the user asked for them now); photos in any other state are left alone.
+   */
+  async resendPhotos(photoIds: readonly number[]): Promise<void> {
+    if (photoIds.length === 0) return;
+    if (this.driver) return this.transaction((tx) => tx.resendPhotos(photoIds));
+    const exec = await this.ready();
+    const each = photoIds.map((id) => [id]);
+    // The reasons go first: the state is what tells which photos were refused.
+    await exec.batch(`DELETE FROM "photo_meta" WHERE "local_photo_id" = (SELECT "local_photo_id" FROM "work_photos" WHERE "id" = ? AND "sync_status" = 'error')`, each);
+    await exec.batch(`UPDATE "work_photos" SET "sync_status" = 'pending', "upload_failed_at" = NULL WHERE "id" = ? AND "sync_status" = 'error'`, each);
   }
 
   /**

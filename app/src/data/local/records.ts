@@ -93,6 +93,10 @@ export interface LocalWorkPhoto {
   readonly filePath: string;
   readonly syncStatus: string;
   readonly createdAt: DateTime;
+  /** Milliseconds since 1970 of the latest failed upload; none when it never failed on the way. */
+  readonly uploadFailedAt: number | null;
+  /** The server's path of an uploaded photo, when its answer named one. */
+  readonly serverPhotoPath: string | null;
 }
 
 export interface LocalSyncMeta {

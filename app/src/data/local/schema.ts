@@ -120,6 +120,11 @@ export const workPhotos: Table = {
     col('file_path', 'filePath', 'text', false),
     col('sync_status', 'syncStatus', 'text', false, { defaultValue: "'pending'" }),
     col('created_at', 'createdAt', 'date', false),
+    // When the latest upload of a pending photo failed on the way to the server (milliseconds since
+    // 1970, the phone's clock); such photos are tried after the others.
+    col('upload_failed_at', 'uploadFailedAt', 'int', true),
+    // The server's path of the photo's copy (from the upload's answer): shown once the file has left the phone.
+    col('server_photo_path', 'serverPhotoPath', 'text', true),
   ],
 };
 

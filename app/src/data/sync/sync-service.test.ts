@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,8 @@ import { MemorySecureStore } from '@/platform/secure-store/memory';
 import type { SqliteDriver } from '@/platform/sqlite';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { json, startHttpPeer, type HttpPeer, type RecordedRequest } from '../../../test/http-peer';
+import { bindPhotoFiles } from '@/platform/photo-files';
+import { nodePhotoFiles } from '@/platform/photo-files/node';
 import { SyncService } from './sync-service';
 
 const store = new MemorySecureStore();
@@ -161,6 +163,200 @@ describe('photos', () => {
   });
 });
 
+describe('photos that cannot go now', () => {
+  /** How the peer answers one upload: a status with a body, a dropped connection, or no answer at all. */
+  type Reply = { status: number; body: string; type?: string } | 'drop' | 'hang';
+  const UPLOADED: Reply = { status: 201, body: '{"status":"uploaded","server_photo_id":5,"photo_path":"works/300/a1b2.jpg"}' };
+  const HTML = 'text/html; charset=utf-8';
+  const reference = { success: true, server_time: '2024-03-05 10:00:00', data: { departments: [{ id: 1, name: 'Цех' }] } };
+  let uploads: string[];
+  let files: string[];
+
+  /** Answers every upload by its photo's local id ("p-photo-0" …), the rest as `answers` say; records the order of uploads. */
+  function uploadsAnswered(reply: (localPhotoId: string) => Reply) {
+    uploads = [];
+    peer.handle((req, res) => {
+      const path = req.url.replace('/api/mobile', '').split('?')[0];
+      if (path !== '/sync/photos') return json(res, 200, JSON.stringify(answers[path] ?? {}));
+      const id = /p-photo-\d+/.exec(req.body.toString())![0];
+      uploads.push(id);
+      const answer = reply(id);
+      if (answer === 'hang') return;
+      if (answer === 'drop') return void res.socket?.destroy();
+      json(res, answer.status, answer.body, answer.type);
+    });
+  }
+
+  /** One accepted work with `n` pending photos, each in a file of its own. */
+  async function photosOfAcceptedWork(n: number, from = 0): Promise<void> {
+    const [existing] = await db.getLocalCompletedWorks();
+    const work = existing?.id ?? (await newWork('p'));
+    await db.markCompletedWorkSynced(work, 300);
+    for (let i = from; i < from + n; i++) {
+      const file = join(dir, `${Date.now()}-${i}.jpg`);
+      await writeFile(file, Buffer.from([0xff, 0xd8, 0xff]));
+      files[i] = file;
+      await db.createLocalPhoto({ filePath: file, localCompletedWorkId: work, localPhotoId: `p-photo-${i}` });
+    }
+  }
+
+  const pending = async () => (await db.getPendingPhotos()).map((p) => p.localPhotoId);
+  const failureOf = (pass: Promise<unknown>) =>
+    pass.then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+  beforeEach(() => {
+    files = [];
+    answers['/sync/pull'] = reference;
+    // Short waits, so that a server that does not answer is given up quickly.
+    service = new SyncService(new ApiClient({ connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 }), db);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a 503', { status: 503, body: '{"message":"Сервер перегружен"}' }, 'Сервер ответил с кодом 503'],
+    ['a 500 page', { status: 500, body: '<html>Internal Server Error</html>', type: HTML }, 'Сервер ответил с кодом 500'],
+    ['a 408', { status: 408, body: '{"message":"Долго"}' }, 'Сервер ответил с кодом 408'],
+    ['a 429', { status: 429, body: '{"message":"Слишком много запросов"}' }, 'Сервер ответил с кодом 429'],
+    ['a captive portal\'s 403 page', { status: 403, body: '<html><body>Войдите в сеть Wi-Fi</body></html>', type: HTML }, 'Сервер ответил с кодом 403'],
+    ['a 404 with no body', { status: 404, body: '', type: 'text/plain' }, 'Сервер ответил с кодом 404'],
+    ['a 400 in JSON that is no answer of the server\'s', { status: 400, body: '{"error":"bad gateway"}' }, 'Сервер ответил с кодом 400'],
+    ['a 403 whose JSON does not parse', { status: 403, body: '{"message":', type: 'application/json' }, 'Сервер ответил с кодом 403'],
+    ['a 200 page of a portal', { status: 200, body: '<html>Авторизация</html>', type: HTML }, 'Ответ сервера не является JSON-объектом'],
+    ['no answer in time', 'hang', 'Сервер не ответил вовремя'],
+    ['a dropped connection', 'drop', 'Не удалось соединиться с сервером'],
+  ])('a photo answered with %s stays pending, not set aside; the next photo goes, the pull stores its data, then the pass says the photo waits', async (_name, reply, reason) => {
+    await photosOfAcceptedWork(2);
+    uploadsAnswered((id) => (id === 'p-photo-0' ? reply : UPLOADED));
+    const result = await service.syncAll();
+
+    expect(uploads).toEqual(['p-photo-0', 'p-photo-1']);
+    expect(await pending()).toEqual(['p-photo-0']);
+    expect(await db.getRefusedPhotos(undefined)).toEqual([]);
+    expect(paths().at(-1)).toBe('/sync/pull');
+    expect(await db.getLastSyncAt()).toBe('2024-03-05 10:00:00');
+    expect((await db.getDepartments()).map((d) => d.name)).toEqual(['Цех']);
+    expect([result.waitingPhotos, result.photoFailure]).toEqual([1, reason]);
+    expect(result.counts).toMatchObject({ departments: 1, pending_photos: 1, refused_photos: 0 });
+  });
+
+  it('a photo that failed goes after the others in the next pass, also after a restart, and the one that failed longest ago first', async () => {
+    const path = join(dir, `queue-${Date.now()}.sqlite`);
+    db = new AppDatabase(createNodeSqliteDriver(path));
+    service = new SyncService(new ApiClient(), db);
+    await photosOfAcceptedWork(3);
+    const failing = new Set(['p-photo-0', 'p-photo-1']);
+    const reply = (id: string): Reply => (failing.has(id) ? { status: 502, body: '<html>Bad Gateway</html>', type: HTML } : UPLOADED);
+    uploadsAnswered(reply);
+    expect((await service.syncAll()).waitingPhotos).toBe(2);
+    expect(uploads).toEqual(['p-photo-0', 'p-photo-1', 'p-photo-2']);
+
+    // A photo taken since goes first; of the two that failed, the one that failed first goes next.
+    await photosOfAcceptedWork(1, 3);
+    failing.delete('p-photo-0');
+    uploadsAnswered(reply);
+    expect((await service.syncAll()).waitingPhotos).toBe(1);
+    expect(uploads).toEqual(['p-photo-3', 'p-photo-0', 'p-photo-1']);
+
+    // The order is kept with the photos: a new start reads it from the file.
+    await photosOfAcceptedWork(1, 4);
+    db = new AppDatabase(createNodeSqliteDriver(path));
+    service = new SyncService(new ApiClient(), db);
+    failing.clear();
+    uploadsAnswered(reply);
+    expect((await service.syncAll()).counts.pending_photos).toBe(0);
+    expect(uploads).toEqual(['p-photo-4', 'p-photo-1']);
+  });
+
+  it.each<[string, Reply]>([
+    ['no connection', 'drop'],
+    ['a captive portal answering 403 in HTML', { status: 403, body: '<html><body>Войдите в сеть Wi-Fi</body></html>', type: HTML }],
+  ])('through %s, eight photos: three are tried, none is set aside, all eight wait, and the pull still runs', async (_name, reply) => {
+    await photosOfAcceptedWork(8);
+    uploadsAnswered(() => reply);
+    const result = await service.syncAll();
+    expect(uploads).toEqual(['p-photo-0', 'p-photo-1', 'p-photo-2']);
+    expect(paths().at(-1)).toBe('/sync/pull');
+    expect(await db.getLastSyncAt()).toBe('2024-03-05 10:00:00');
+    expect(result.waitingPhotos).toBe(8);
+    expect(result.photoFailure).not.toBeNull();
+    expect(await db.counts()).toMatchObject({ pending_photos: 8, refused_photos: 0 });
+
+    // The way is clear again: the photos not tried go first.
+    uploadsAnswered(() => UPLOADED);
+    await service.syncAll();
+    expect(uploads).toEqual(['p-photo-3', 'p-photo-4', 'p-photo-5', 'p-photo-6', 'p-photo-7', 'p-photo-0', 'p-photo-1', 'p-photo-2']);
+    expect(await pending()).toEqual([]);
+  });
+
+  it('failures apart from each other stop nothing: a photo that goes starts the count afresh', async () => {
+    await photosOfAcceptedWork(7);
+    const fails = new Set(['p-photo-0', 'p-photo-1', 'p-photo-3', 'p-photo-4', 'p-photo-6']);
+    uploadsAnswered((id) => (fails.has(id) ? 'drop' : UPLOADED));
+    expect((await service.syncAll()).waitingPhotos).toBe(5);
+    expect(uploads).toHaveLength(7);
+    expect(await pending()).toEqual(['p-photo-0', 'p-photo-1', 'p-photo-3', 'p-photo-4', 'p-photo-6']);
+  });
+
+  it.each<[string, number, string, string]>([
+    ['"message"', 422, '{"message":"Файл не является изображением."}', 'Файл не является изображением.'],
+    ['"errors"', 413, '{"message":null,"errors":{"photo":["Файл слишком большой: не более 10 МБ."]}}', 'Файл слишком большой: не более 10 МБ.'],
+    ['an empty "message"', 422, '{"message":""}', 'Сервер не принял фото (422)'],
+    ['empty "errors"', 400, '{"errors":{}}', 'Сервер не принял фото (400)'],
+  ])('a 4xx JSON answer with %s sets the photo aside with its reason; the rest go, the pass succeeds, and it is not sent again', async (_name, status, body, reason) => {
+    await photosOfAcceptedWork(2);
+    uploadsAnswered((id) => (id === 'p-photo-0' ? { status, body } : UPLOADED));
+    const result = await service.syncAll();
+    expect([result.refusedPhotos, result.counts.refused_photos, result.counts.pending_photos]).toEqual([1, 1, 0]);
+    expect((await db.getRefusedPhotos(undefined)).map((r) => [r.photo.localPhotoId, r.photo.syncStatus, r.refusal])).toEqual([['p-photo-0', 'error', reason]]);
+    await service.syncAll();
+    expect(uploads).toEqual(['p-photo-0', 'p-photo-1']);
+  });
+
+  it('a 401 still ends the pass at once: the session is over, so nothing after it is sent and nothing pulled', async () => {
+    await photosOfAcceptedWork(2);
+    uploadsAnswered(() => ({ status: 401, body: '{"message":"Unauthenticated."}' }));
+    const error = await failureOf(service.syncAll());
+    expect(error).toMatchObject({ type: 'status', response: { status: 401 } });
+    expect(uploads).toEqual(['p-photo-0']);
+    expect(paths()).not.toContain('/sync/pull');
+    expect(await pending()).toEqual(['p-photo-0', 'p-photo-1']);
+  });
+
+  it('a sent photo\'s file leaves the phone and its row stays with the server\'s path; a file another waiting photo shares stays until that one goes', async () => {
+    await photosOfAcceptedWork(2);
+    // A third photo kept in the second one's file, which the server cannot take now.
+    const [work] = await db.getLocalCompletedWorks();
+    await db.createLocalPhoto({ filePath: files[1], localCompletedWorkId: work.id, localPhotoId: 'p-photo-2' });
+    let down = true;
+    uploadsAnswered((id) => (id === 'p-photo-2' && down ? { status: 503, body: '{}' } : UPLOADED));
+    expect((await service.syncAll()).waitingPhotos).toBe(1);
+    await expect(access(files[0])).rejects.toThrow();
+    await access(files[1]);
+    expect(await db.getPhotoByFilePath(files[0])).toMatchObject({ localPhotoId: 'p-photo-0', syncStatus: 'synced', serverPhotoId: 5, serverPhotoPath: 'works/300/a1b2.jpg' });
+
+    down = false;
+    await service.syncAll();
+    await expect(access(files[1])).rejects.toThrow();
+    expect(await db.counts()).toMatchObject({ pending_photos: 0, refused_photos: 0 });
+  });
+
+  it('a file that cannot be removed stays, and the pass goes on', async () => {
+    await photosOfAcceptedWork(2);
+    bindPhotoFiles({ ...nodePhotoFiles, remove: () => Promise.reject(new Error('EACCES: permission denied')) });
+    try {
+      uploadsAnswered(() => UPLOADED);
+      const result = await service.syncAll();
+      expect(result.counts.pending_photos).toBe(0);
+      expect(uploads).toEqual(['p-photo-0', 'p-photo-1']);
+      for (const file of files) await access(file);
+    } finally {
+      bindPhotoFiles(nodePhotoFiles);
+    }
+  });
+});
+
 describe('pull', () => {
   const reference = {
     departments: [{ id: 1, name: 'Цех' }],
@@ -293,44 +489,6 @@ describe('owners, refusals and batches', () => {
     const sizes = peer.requests.map((r) => (JSON.parse(r.body.toString()) as { completed_works: unknown[] }).completed_works.length);
     expect(sizes).toEqual([500, 500, 500, 200]);
     expect(await db.counts()).toMatchObject({ pending_works: 0, refused_works: 0 });
-  });
-
-  it('keeps a photo the server refuses in "error" with its reason and never sends it again; 401, 408 and 429 leave it waiting', async () => {
-    const work = await newWork('a');
-    await db.markCompletedWorkSynced(work, 300);
-    for (const name of ['bad.jpg', 'big.jpg', 'good.jpg']) await writeFile(join(dir, name), Buffer.from([0xff, 0xd8, 0xff]));
-    await db.createLocalPhoto({ filePath: join(dir, 'bad.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-0' });
-    await db.createLocalPhoto({ filePath: join(dir, 'big.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-1' });
-    await db.createLocalPhoto({ filePath: join(dir, 'good.jpg'), localCompletedWorkId: work, localPhotoId: 'a-photo-2' });
-    const uploads: string[] = [];
-    peer.handle((req, res) => {
-      const path = req.url.replace('/api/mobile', '').split('?')[0];
-      if (path !== '/sync/photos') return json(res, 200, JSON.stringify(okPull));
-      const id = /a-photo-\d/.exec(req.body.toString())![0];
-      uploads.push(id);
-      if (id === 'a-photo-0') return json(res, 422, '{"message":"Файл не является изображением"}');
-      if (id === 'a-photo-1') return json(res, 413, '<html>Request Entity Too Large</html>', 'text/html');
-      json(res, 201, '{"status":"uploaded","server_photo_id":5}');
-    });
-    const first = await service.syncAll();
-    expect([first.refusedPhotos, first.unreadablePhotos]).toEqual([2, 0]);
-    expect((await db.getRefusedPhotos(null)).map((r) => [r.photo.localPhotoId, r.photo.syncStatus, r.refusal])).toEqual([
-      ['a-photo-0', 'error', 'Файл не является изображением'],
-      ['a-photo-1', 'error', 'Сервер не принял фото (413)'],
-    ]);
-    expect(await db.counts()).toMatchObject({ pending_photos: 0, refused_photos: 2 });
-    await service.syncAll();
-    expect(uploads.sort()).toEqual(['a-photo-0', 'a-photo-1', 'a-photo-2']);
-
-    // A status that says nothing against the photo ends the pass and leaves it waiting.
-    const photo = (await db.getRefusedPhotos(null, 300))[0].photo;
-    await db.resendPhoto(photo.id);
-    expect(await db.counts()).toMatchObject({ pending_photos: 1, refused_photos: 1 });
-    for (const status of [401, 408, 429]) {
-      peer.handle((_req, res) => json(res, status, '{"message":"позже"}'));
-      await expect(service.pushPendingPhotos()).rejects.toMatchObject({ type: 'status', response: { status } });
-      expect((await db.getPendingPhotos()).map((p) => p.localPhotoId)).toEqual(['a-photo-0']);
-    }
   });
 
   it.each<[string, JsonObject]>([

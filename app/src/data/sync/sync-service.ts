@@ -4,7 +4,8 @@ import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toInt, isJsonObject, localWireDateTime, real, textForm, type DateTime, type JsonObject, type WireValue } from '@/core/values';
 import type { AppDatabase, Counts, ErrorMark } from '@/data/local/app-database';
 import { currentOwnerKey, ownerKeyOf, saveSessionUser } from '@/data/local/owner';
-import type { LocalCompletedWork } from '@/data/local/records';
+import type { LocalCompletedWork, LocalWorkPhoto } from '@/data/local/records';
+import { photoFiles } from '@/platform/photo-files';
 
 export interface SyncResult {
   /** Always true: a pass that fails gives no result. */
@@ -16,6 +17,10 @@ export interface SyncResult {
   unreadablePhotos: number;
   /** Photos the server refused in this pass; they are set aside in "error" with the server's reason. */
   refusedPhotos: number;
+  /** Photos of accepted works that could not go on the way to the server; they stay pending, tried after the others next time. */
+  waitingPhotos: number;
+  /** Why the first of them could not go; null when none waits. */
+  photoFailure: string | null;
 }
 
 /** The photo step's outcome: how many photos were set aside in this pass, and why. */
@@ -23,6 +28,22 @@ export interface PhotoStepResult {
   unreadable: number;
   refused: number;
 }
+
+/** The photo step's outcome, with the photos that could not go on the way to the server. */
+export interface PhotoStepOutcome extends PhotoStepResult {
+  /** Photos of accepted works left pending: their upload failed on the way, or was not tried after too many such failures in a row. */
+  waiting: number;
+  /** The first failure that left a photo waiting; none when none did. */
+  failure: { error: unknown } | null;
+}
+
+/**
+ * Failures on the way to the server in a row after which the other photos wait for the next pass:
+ * each try costs a photo's bytes, or a time-out's wait.
+ */
+export const PHOTO_FAILURES_IN_A_ROW = 3;
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Who a step acts for: the token it sends and the owner whose works and photos it reads. */
 export interface SyncSession {
@@ -55,13 +76,27 @@ export function refusalOf(result: JsonObject): string | null {
 /** Statuses that say nothing against the photo itself: the session, a slow link, a busy server. */
 const PASSING_4XX = new Set([401, 408, 429]);
 
-/** The server's reason when it will not take a photo as it is; null for any other failure. */
+/**
+ * The server's reason when it will not take a photo as it is; null for any other failure. Only
+ * the server's own answer says so: a 4xx whose body is a JSON object with "message" or "errors".
+ * Any other 4xx (a captive portal's page, a proxy's, an empty body) came from somewhere on the way.
+ */
 export function photoRefusal(error: unknown): string | null {
   if (!(error instanceof HttpFailure) || error.type !== 'status' || !error.response) return null;
   const { status, data } = error.response;
   if (status < 400 || status > 499 || PASSING_4XX.has(status)) return null;
-  const reason = isJsonObject(data) ? refusalOf(data) : null;
+  if (!isJsonObject(data) || (absent(data['message']) && absent(data['errors']))) return null;
+  const reason = refusalOf(data);
   return reason !== null && reason.trim() !== '' ? reason : `Сервер не принял фото (${status})`;
+}
+
+/** The server no longer takes the session's token: every later request would be refused alike. */
+const sessionEnded = (error: unknown) => error instanceof HttpFailure && error.type === 'status' && error.response?.status === 401;
+
+/** Where the server keeps an uploaded photo's copy, when its answer names it. */
+function serverPhotoPathOf(answer: JsonObject): string | null {
+  const path = answer['photo_path'];
+  return typeof path === 'string' && path.trim() !== '' ? path : null;
 }
 
 /**
@@ -87,7 +122,9 @@ export function workMarkOf(result: JsonObject): { serverId: number; refusal: nul
 
 /**
  * One synchronisation pass: push the pending works, upload the photos of accepted works, pull the
- * reference data and the user record. The first failure ends the pass and reaches the caller.
+ * reference data and the user record. A failure ends the pass and reaches the caller, except a
+ * photo's on the way to the server: that photo waits, the others and the pull go on, and the
+ * result says how many wait and why.
  */
 export class SyncService {
   /** Whether a request of this service has had an answer from the server it could read (a 2xx, or a refusal it keeps). */
@@ -100,9 +137,15 @@ export class SyncService {
 
   async syncAll(): Promise<SyncResult> {
     await this.pushPendingWorks();
-    const photos = await this.pushPendingPhotos();
+    const photos = await this.uploadPendingPhotos();
     const pulled = await this.pull();
-    return { ...pulled, unreadablePhotos: photos.unreadable, refusedPhotos: photos.refused };
+    return {
+      ...pulled,
+      unreadablePhotos: photos.unreadable,
+      refusedPhotos: photos.refused,
+      waitingPhotos: photos.waiting,
+      photoFailure: photos.failure ? reasonOf(photos.failure.error) : null,
+    };
   }
 
   async _token(): Promise<string> {
@@ -186,17 +229,35 @@ export class SyncService {
   }
 
   /**
-   * Uploads the signed-in user's pending photos of accepted works, one at a time. A photo whose
-   * file cannot be read is passed over in this pass (it stays pending); one that the server refuses
-   * (a 4xx answer other than 401, 408 and 429) goes to "error" with the server's reason and is not
-   * sent again until the user asks. Neither stops the pass.
+   * The photo step on its own: as `uploadPendingPhotos`, and when photos were left waiting it
+   * fails, after the others were tried, with the first failure that left one.
    */
   async pushPendingPhotos(): Promise<PhotoStepResult> {
+    const { unreadable, refused, failure } = await this.uploadPendingPhotos();
+    if (failure) throw failure.error;
+    return { unreadable, refused };
+  }
+
+  /**
+   * Uploads the signed-in user's pending photos of accepted works, one at a time, those that
+   * failed before last. A photo whose file cannot be read is passed over in this pass (it stays
+   * pending); one that the server refuses goes to "error" with the server's reason and is not sent
+   * again until the user asks; one whose upload fails on the way (no connection, a time-out, a
+   * 5xx, 408 or 429, an answer that is not the server's) stays pending and goes after the others
+   * next time, and after `PHOTO_FAILURES_IN_A_ROW` such failures in a row the rest wait too. None
+   * of these stops the step; a 401 does, as the session is over.
+   */
+  async uploadPendingPhotos(): Promise<PhotoStepOutcome> {
     const session = await this._session();
-    const outcome: PhotoStepResult = { unreadable: 0, refused: 0 };
+    const outcome: PhotoStepOutcome = { unreadable: 0, refused: 0, waiting: 0, failure: null };
+    let inARow = 0;
     for (const photo of await this.database.getPendingPhotos(session.owner)) {
       const work = await this.database.getCompletedWorkByLocalDbId(photo.localCompletedWorkId);
       if (!work || work.serverId === null) continue;
+      if (inARow >= PHOTO_FAILURES_IN_A_ROW) {
+        outcome.waiting++;
+        continue;
+      }
       let answer: JsonObject;
       try {
         answer = await this.api.uploadWorkPhoto({ serverWorkId: work.serverId, filePath: photo.filePath, localPhotoId: photo.localPhotoId, token: session.token });
@@ -206,23 +267,47 @@ export class SyncService {
           outcome.unreadable++;
           continue;
         }
+        if (sessionEnded(error)) throw error;
         const refusal = photoRefusal(error);
-        if (refusal === null) throw error;
+        if (refusal === null) {
+          inARow++;
+          outcome.waiting++;
+          outcome.failure ??= { error };
+          await this.database.markPhotoUploadFailed(photo.id, Date.now());
+          continue;
+        }
+        inARow = 0;
         this.reachedServer = true;
         await this.database.markPhotoRefused(photo.id, refusal);
         outcome.refused++;
         continue;
       }
+      inARow = 0;
       const status = absent(answer['status']) ? '' : textForm(answer['status']);
       const serverPhotoId = _toInt(answer['server_photo_id']);
       if (ACCEPTED_PHOTO.has(status) && serverPhotoId > 0) {
-        await this.database.markPhotoSynced({ photoId: photo.id, serverWorkId: work.serverId, serverPhotoId });
+        await this.database.markPhotoSynced({ photoId: photo.id, serverWorkId: work.serverId, serverPhotoId, serverPhotoPath: serverPhotoPathOf(answer) });
+        await this.removeSentFile(photo);
+      } else {
+        // An answer without an acceptance: the photo is sent again, after the others.
+        await this.database.markPhotoUploadFailed(photo.id, Date.now());
       }
     }
     return outcome;
   }
 
-  async pull(): Promise<Omit<SyncResult, 'unreadablePhotos' | 'refusedPhotos'>> {
+  /** A sent photo's file leaves the phone: the server holds the photo now, the row stays. */
+  private async removeSentFile(photo: LocalWorkPhoto): Promise<void> {
+    try {
+      // A file that a photo still to be sent shares is kept for it.
+      if (await this.database.isPhotoFileWaiting(photo.filePath)) return;
+      await photoFiles.remove(photo.filePath);
+    } catch {
+      // The file stays where it is: nothing is lost, and the pass goes on.
+    }
+  }
+
+  async pull(): Promise<Pick<SyncResult, 'success' | 'fullSync' | 'serverTime' | 'counts'>> {
     const { token, owner } = await this._session();
     const since = await this.database.getLastSyncAt();
     const answer = await this.api.syncPull(since, token);

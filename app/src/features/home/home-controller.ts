@@ -13,7 +13,7 @@ import { connectivity, isConnected } from '@/platform/connectivity';
 import { preloadHomeScreens, type Screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
-import { NO_INTERNET, SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord, type SyncOutcome } from './home-rules';
+import { NO_INTERNET, photosWaitingLine, photosWaitingMessage, SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord, type SyncOutcome } from './home-rules';
 
 /** The screens the home screen opens, from the registry; tests give stand-ins to see what crosses each move. */
 export type HomeScreens = Pick<Screens, 'addWork' | 'myWorks' | 'reports' | 'notifications' | 'profile' | 'about' | 'login'>;
@@ -188,17 +188,19 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
         const counts = await DatabaseProvider.instance.counts(await currentOwnerKey());
         const lastPassAt = (await DatabaseProvider.instance.getLastPassAt()) ?? DateTime.now();
         if (!isShown()) return;
+        // The pull went through, but photos wait for the way to the server: the line says so.
+        const waiting = result.waitingPhotos;
         setState((s) => ({
           ...s,
           syncing: false,
           lastPassAt,
-          syncMessage: SYNC_DONE,
+          syncMessage: waiting > 0 ? photosWaitingLine(waiting) : SYNC_DONE,
           counts,
           unreadablePhotos: result.unreadablePhotos,
-          outcome: 'ok',
+          outcome: waiting > 0 ? 'failed' : 'ok',
           user: stored ?? s.user,
         }));
-        showMessage('Синхронизация завершена');
+        showMessage(waiting > 0 ? photosWaitingMessage(waiting, result.photoFailure) : 'Синхронизация завершена');
         if (manual && isShown()) void loadUnreadNotifications();
       };
       let adoption: Promise<void> | null = null;

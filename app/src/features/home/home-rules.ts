@@ -7,6 +7,13 @@ export const SYNC_DONE = 'Обновлено';
 export const SYNC_FAILED = 'Ошибка синхронизации';
 export const NO_INTERNET = 'Нет интернета';
 
+/** The sync line after a pass that left photos waiting for the way to the server. */
+export const photosWaitingLine = (waiting: number) => `Не отправлено фото: ${waiting}`;
+
+/** The message after such a pass: how many, the first reason, and that nothing is lost. */
+export const photosWaitingMessage = (waiting: number, reason: string | null) =>
+  `Не отправлено фото: ${waiting}${reason ? ` (${reason})` : ''}. Фото остались на телефоне и будут отправлены при следующей синхронизации`;
+
 /** How the latest pass ended: unknown before one reports, ok, no connection, or failed. */
 export type SyncOutcome = 'unknown' | 'ok' | 'offline' | 'failed';
 

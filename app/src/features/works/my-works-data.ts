@@ -4,7 +4,7 @@ import type { AppDatabase, RefusedPhoto } from '@/data/local/app-database';
 import { currentOwnerKey } from '@/data/local/owner';
 import type { LocalWorkType } from '@/data/local/records';
 import { userDepartmentIdsFromPayload, userPositionId } from './add-work-rules';
-import { filterWorkTypes, fromLocal, type WorkViewItem } from './my-works-rules';
+import { filterWorkTypes, fromLocal, storagePhotoAddress, type WorkViewItem } from './my-works-rules';
 
 /**
  * The signed-in user's local works still waiting to be sent ("pending" or "error", with the
@@ -77,10 +77,48 @@ export async function refusedPhotosByWork(db: AppDatabase): Promise<RefusedPhoto
   return groups.sort((a, b) => b.date.epochSeconds - a.date.epochSeconds || b.workId - a.workId);
 }
 
-/** Where a photo stands after it was sent again: refused anew, still waiting, or uploaded. */
-export async function photoStateAfterResend(db: AppDatabase, photoId: number): Promise<'refused' | 'waiting' | 'sent'> {
+export type ResentPhotoState = 'refused' | 'waiting' | 'sent';
+
+/** Where photos stand after they were sent again: refused anew, still waiting, or uploaded; by photo id. */
+export async function photoStatesAfterResend(db: AppDatabase, photoIds: readonly number[]): Promise<Map<number, ResentPhotoState>> {
   const owner = await currentOwnerKey();
-  if ((await db.getRefusedPhotos(owner)).some((r) => r.photo.id === photoId)) return 'refused';
-  if ((await db.getPendingPhotos(owner)).some((p) => p.id === photoId)) return 'waiting';
-  return 'sent';
+  const refused = new Set((await db.getRefusedPhotos(owner)).map((r) => r.photo.id));
+  const waiting = new Set((await db.getPendingPhotos(owner)).map((p) => p.id));
+  return new Map(photoIds.map((id) => [id, refused.has(id) ? 'refused' : waiting.has(id) ? 'waiting' : 'sent']));
+}
+
+/**
+ * The message after all refused photos were sent again: how many went, how many wait for the
+ * next pass, how many the server refused once more (those stay listed with the new reason).
+ * None when no photo was sent again.
+ */
+export function resendAllMessage(states: Iterable<ResentPhotoState>): string | null {
+  const tally: Record<ResentPhotoState, number> = { sent: 0, waiting: 0, refused: 0 };
+  for (const state of states) tally[state]++;
+  const { sent, waiting, refused } = tally;
+  const kinds = [sent, waiting, refused].filter((n) => n > 0).length;
+  if (kinds === 0) return null;
+  if (kinds === 1) {
+    if (sent > 0) return `Фото отправлены: ${sent}`;
+    if (waiting > 0) return `Фото будут отправлены при следующей синхронизации: ${waiting}`;
+    return `Сервер снова не принял фото: ${refused}`;
+  }
+  const parts: string[] = [];
+  if (sent > 0) parts.push(`Отправлено фото: ${sent}`);
+  if (waiting > 0) parts.push(`ждут следующей синхронизации: ${waiting}`);
+  if (refused > 0) parts.push(`снова не приняты сервером: ${refused}`);
+  const text = parts.join('; ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/**
+ * What a thumbnail shows for a photo whose file on the phone cannot be read. A sent photo's file
+ * has left the phone: the server's copy, or nothing (null) when its place there is not known. Any
+ * other photo's file is lost: '' (a broken image).
+ */
+export async function thumbnailWithoutFile(db: AppDatabase, path: string, serverUrl: string | null): Promise<string | null> {
+  const photo = await db.getPhotoByFilePath(path);
+  if (photo === null || photo.syncStatus !== 'synced') return '';
+  if (photo.serverPhotoPath === null || (!serverUrl && !photo.serverPhotoPath.startsWith('http'))) return null;
+  return storagePhotoAddress(photo.serverPhotoPath, serverUrl ?? '');
 }

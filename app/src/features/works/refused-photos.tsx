@@ -8,7 +8,7 @@ import { BackgroundSyncService } from '@/data/sync/background-sync-service';
 import { connectivity, isConnected } from '@/platform/connectivity';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
-import { photoStateAfterResend, refusedPhotosByWork, type RefusedPhotosOfWork } from './my-works-data';
+import { photoStatesAfterResend, refusedPhotosByWork, resendAllMessage, type RefusedPhotosOfWork } from './my-works-data';
 import { usePhotoThumbnails } from './photo-thumbnails';
 import './refused-photos.css';
 
@@ -25,7 +25,8 @@ function useRefusedPhotos(refreshKey: unknown, onSent: () => void) {
   const { isShown } = useScreen();
   const showMessage = useShowMessage();
   const [groups, setGroups] = useState<RefusedPhotosOfWork[]>([]);
-  const [busy, setBusy] = useState<number | null>(null);
+  // The photo whose action runs, or 'all' while every one is being sent again.
+  const [busy, setBusy] = useState<number | 'all' | null>(null);
   const [version, setVersion] = useState(0);
 
   useEffect(() => {
@@ -52,8 +53,8 @@ function useRefusedPhotos(refreshKey: unknown, onSent: () => void) {
   );
 
   const act = useCallback(
-    async (photoId: number, action: () => Promise<void>) => {
-      setBusy(photoId);
+    async (target: number | 'all', action: () => Promise<void>) => {
+      setBusy(target);
       try {
         await action();
       } catch (error) {
@@ -69,22 +70,27 @@ function useRefusedPhotos(refreshKey: unknown, onSent: () => void) {
   );
 
   /**
-   * Back in the queue, and sent at once when connected. A photo refused again stays in the list
-   * with the new reason; one that left it says where it went, as nothing else on the screen does.
+   * Back in the queue together, and sent at once when connected; then where each one went. A
+   * photo refused again stays in the list with the new reason.
    */
+  const sendAgain = useCallback(async (photoIds: readonly number[]) => {
+    const database = DatabaseProvider.instance;
+    await database.resendPhotos(photoIds);
+    const connected = await connectivity()
+      .current()
+      .then(isConnected, () => false);
+    if (connected) {
+      await BackgroundSyncService.syncNow(ignore, ignore, ignore);
+      await BackgroundSyncService.whenIdle();
+    }
+    return photoStatesAfterResend(database, photoIds);
+  }, []);
+
+  /** One photo sent again; one that left the list says where it went, as nothing else on the screen does. */
   const resend = useCallback(
     (photoId: number) =>
       act(photoId, async () => {
-        const database = DatabaseProvider.instance;
-        await database.resendPhoto(photoId);
-        const connected = await connectivity()
-          .current()
-          .then(isConnected, () => false);
-        if (connected) {
-          await BackgroundSyncService.syncNow(ignore, ignore, ignore);
-          await BackgroundSyncService.whenIdle();
-        }
-        const state = await photoStateAfterResend(database, photoId);
+        const state = (await sendAgain([photoId])).get(photoId);
         if (!isShown()) return;
         if (state === 'waiting') showMessage(WAITS_FOR_PASS);
         if (state === 'sent') {
@@ -92,12 +98,26 @@ function useRefusedPhotos(refreshKey: unknown, onSent: () => void) {
           onSent();
         }
       }),
-    [act, isShown, onSent, showMessage],
+    [act, isShown, onSent, sendAgain, showMessage],
+  );
+
+  /** Every photo the card lists sent again at once, with one message for them all. */
+  const resendAll = useCallback(
+    () =>
+      act('all', async () => {
+        const photoIds = groups.flatMap((g) => g.photos.map((p) => p.photo.id));
+        const states = [...(await sendAgain(photoIds)).values()];
+        if (!isShown()) return;
+        const message = resendAllMessage(states);
+        if (message !== null) showMessage(message);
+        if (states.includes('sent')) onSent();
+      }),
+    [act, groups, isShown, onSent, sendAgain, showMessage],
   );
 
   const remove = useCallback((photoId: number) => act(photoId, () => DatabaseProvider.instance.deleteRefusedPhoto(photoId)), [act]);
 
-  return { groups, busy, resend, remove };
+  return { groups, busy, resend, resendAll, remove };
 }
 
 export interface RefusedPhotosCardProps {
@@ -114,7 +134,7 @@ export interface RefusedPhotosCardProps {
  * are none.
  */
 export function RefusedPhotosCard({ refreshKey, onOpenPhoto, onSent }: RefusedPhotosCardProps) {
-  const { groups, busy, resend, remove } = useRefusedPhotos(refreshKey, onSent);
+  const { groups, busy, resend, resendAll, remove } = useRefusedPhotos(refreshKey, onSent);
   const paths = useMemo(() => groups.flatMap((g) => g.photos.map((p) => p.photo.filePath)), [groups]);
   const thumbnails = usePhotoThumbnails(paths);
   const [presentAlert] = useIonAlert();
@@ -140,6 +160,12 @@ export function RefusedPhotosCard({ refreshKey, onOpenPhoto, onSent }: RefusedPh
         </IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
+        {count > 1 && (
+          <IonButton className="refused-photo-action refused-photos-all" fill="solid" disabled={busy !== null} onClick={() => void resendAll()}>
+            {busy === 'all' ? <IonSpinner name="crescent" slot="start" /> : <IonIcon icon={refreshOutline} slot="start" aria-hidden="true" />}
+            Отправить все снова
+          </IonButton>
+        )}
         {groups.map((group) => (
           <div key={group.workId} className="refused-work" role="group" aria-label={group.workName}>
             <h3 className="refused-work-title">{group.workName}</h3>
@@ -151,9 +177,11 @@ export function RefusedPhotosCard({ refreshKey, onOpenPhoto, onSent }: RefusedPh
               return (
                 <div key={photo.id} className="refused-photo">
                   <div className="refused-photo-head">
-                    <button type="button" className="refused-photo-thumb" aria-label={`Открыть фото ${i + 1}`} disabled={!url} onClick={() => url && onOpenPhoto(url)}>
-                      {url ? <img src={url} alt="" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}
-                    </button>
+                    {url !== null && (
+                      <button type="button" className="refused-photo-thumb" aria-label={`Открыть фото ${i + 1}`} disabled={!url} onClick={() => url && onOpenPhoto(url)}>
+                        {url ? <img src={url} alt="" /> : <IonIcon icon={imageOutline} aria-hidden="true" />}
+                      </button>
+                    )}
                     <p className="refused-photo-reason">{refusal.trim() === '' ? 'Сервер не принял фото' : refusal}</p>
                   </div>
                   <div className="refused-photo-actions">

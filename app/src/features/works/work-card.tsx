@@ -4,6 +4,7 @@ import { memo, useState } from 'react';
 import { colour } from '@/core/theme/app-theme';
 import { formatAmount } from '@/core/values';
 import { cardItems, isWaiting, waitingLine, type WorkViewItem } from './my-works-rules';
+import type { ThumbnailUrl } from './photo-thumbnails';
 
 const RED = 0xffdc2626;
 const DARK = 0xff111827;
@@ -37,8 +38,8 @@ export interface WorkCardProps {
   onDelete?: (localId: string) => void;
   /** A resend or deletion of this work is running. */
   busy?: boolean;
-  /** Addresses of the phone's photo files by path (see `usePhotoThumbnails`). */
-  fileUrls?: Readonly<Record<string, string>>;
+  /** Addresses of the phone's photo files by path (see `usePhotoThumbnails`); a path whose address is null shows nothing. */
+  fileUrls?: Readonly<Record<string, ThumbnailUrl>>;
 }
 
 /** The card of one work: title, the waiting line, the grey items, photos, comment and the sum. */
@@ -47,6 +48,11 @@ export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, on
   const line = waitingLine(work);
   const accent = colour(waiting ? RED : DARK);
   const refused = work.status === 'error' && work.localId !== null;
+  // A sent photo whose file has left the phone and whose copy on the server is not known: no box at all.
+  const filePhotos = work.photoPaths.flatMap((path) => {
+    const url = fileUrls?.[path];
+    return url === null ? [] : [{ path, url }];
+  });
   return (
     <article className={waiting ? 'work-card work-card-waiting' : 'work-card'} aria-label={work.workName}>
       <h3 className="work-card-title" style={{ color: accent }}>
@@ -71,10 +77,10 @@ export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, on
           ))}
         </div>
       )}
-      {work.photoPaths.length > 0 && (
+      {filePhotos.length > 0 && (
         <div className="work-card-photos">
-          {work.photoPaths.map((path, i) => (
-            <Thumbnail key={`${i}-${path}`} url={fileUrls?.[path]} index={i} onOpen={onOpenPhoto} />
+          {filePhotos.map(({ path, url }, i) => (
+            <Thumbnail key={`${i}-${path}`} url={url} index={i} onOpen={onOpenPhoto} />
           ))}
         </div>
       )}

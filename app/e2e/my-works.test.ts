@@ -514,15 +514,23 @@ describe('waiting works as they will be paid', () => {
     await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
 
     // Offline, the banner; back online, the home screen's pass sends the work and its photo, and
-    // the list reloads without a tap.
+    // the list reloads without a tap, once that pass has ended: the work once, as sent.
     await context.setOffline(true);
     await screen.getByRole('button', { name: 'Обновить' }).click();
     await banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').waitFor(WAIT);
     await expect.poll(() => thumbnailLoaded(cards(screen).first()), WAIT).toBe(true);
     suite.server.control.reset();
+    // A slow push: a reload that did not wait for the pass would read the work still waiting.
+    suite.server.control.delayNext({ path: '/sync/push', ms: 1500 });
     await context.setOffline(false);
     await screen.getByText('Итоги').waitFor(WAIT);
     await expect.poll(() => banner(screen, 'Нет интернета. Показаны только работы, ожидающие отправки.').count(), WAIT).toBe(0);
+    await idle(screen);
+    await expect.poll(() => cards(screen).count(), WAIT).toBe(1);
+    await expect.poll(() => cards(screen).first().locator('.work-card-waiting-line').count(), WAIT).toBe(0);
+    await expect.poll(() => tile(screen, 'Всего работ').textContent(), WAIT).toBe('1');
+    await expect.poll(() => tile(screen, 'Ожидают отправки').textContent(), WAIT).toBe('0');
+    await expect.poll(() => tile(screen, 'Итоговая сумма').textContent(), WAIT).toBe('300.00 ₽');
     await expect.poll(async () => (await run(page, (p) => p.localWorks(), null)).map((w) => w.syncStatus), WAIT).toEqual(['synced']);
     const photosOnServer = async () => ((await api(account, '/completed-works?page=1')).data.data as unknown as { photos: unknown[] }[]).map((w) => w.photos.length);
     await expect.poll(photosOnServer, WAIT).toEqual([1]);

@@ -1,12 +1,12 @@
 import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '@/core/api/api-client';
 import { AppFailure, displayText } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
-import { DateTime, type JsonObject } from '@/core/values';
+import { DateTime, type JsonObject, type JsonValue } from '@/core/values';
 import { AppDatabase } from '@/data/local/app-database';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
@@ -428,6 +428,95 @@ describe('pull', () => {
     expect(await broken.counts()).toMatchObject({ departments: 0, positions: 0, locations: 0, work_types: 0 });
     expect(await broken.getLastSyncAt()).toBeNull();
     expect(await AuthStorage.getUser()).toEqual({ id: 9 });
+  });
+});
+
+describe('pull: a reference row without a usable id', () => {
+  // Each list's good rows, the ids given in the forms a server may send them in.
+  const good: Record<string, JsonObject[]> = {
+    departments: [{ id: 1, name: 'Цех' }, { id: ' 12 ', name: 'Склад' }],
+    positions: [{ id: 2, department_id: 1, name_position: 'Сварщик' }],
+    locations: [{ id: 3, department_id: 1, name: 'Пролёт', is_active: 1 }],
+    // A foreign id that names no row is stored as its rule reads it: it fails no write.
+    work_types: [{ id: 4, department_id: 1, name_work: 'Сварка', is_active: true }, { id: Number.MAX_SAFE_INTEGER, department_id: 1e308, name_work: 'Без цеха' }, { id: '41', department_id: 'abc', name_work: 'Цех abc' }],
+    location_has_work_type: [{ id: 5, work_type_id: 4, location_id: 3 }],
+    position_has_work_types: [{ id: 6, id_position: 2, id_work_types: 4 }],
+  };
+  const stored: Record<string, string> = {
+    departments: 'SELECT "id", "name" AS "v" FROM "departments"',
+    positions: 'SELECT "id", "name_position" AS "v" FROM "positions"',
+    locations: 'SELECT "id", "name" AS "v" FROM "locations"',
+    work_types: 'SELECT "id", "name_work" || \':\' || "department_id" AS "v" FROM "work_types"',
+    location_has_work_type: 'SELECT "id", "work_type_id" || \'-\' || "location_id" AS "v" FROM "location_has_work_types"',
+    position_has_work_types: 'SELECT "id", "id_position" || \'-\' || "id_work_types" AS "v" FROM "position_has_work_types"',
+  };
+  const goodStored = {
+    departments: [[1, 'Цех'], [12, 'Склад']],
+    positions: [[2, 'Сварщик']],
+    locations: [[3, 'Пролёт']],
+    work_types: [[4, 'Сварка:1'], [41, 'Цех abc:0'], [Number.MAX_SAFE_INTEGER, 'Без цеха:1.0e+308']],
+    location_has_work_type: [[5, '4-3']],
+    position_has_work_types: [[6, '2-4']],
+  };
+
+  it.each<[string, JsonValue | undefined]>([
+    ['1e308', 1e308],
+    ['"abc"', 'abc'],
+    ['0', 0],
+    ['-1', -1],
+    ['1.5', 1.5],
+    ['"1.5"', '1.5'],
+    ['2^53', 2 ** 53],
+    ['digits beyond 2^53', '9007199254740993'],
+    ['null', null],
+    ['missing', undefined],
+  ])('%s is left out of its list, with a count in the log; the rest of the answer is stored', async (_name, bad) => {
+    const withBad = (row: JsonObject, field = 'id'): JsonObject => {
+      const copy: JsonObject = { ...row, name: 'Плохая строка', name_position: 'Плохая строка', name_work: 'Плохая строка' };
+      if (bad === undefined) delete copy[field];
+      else copy[field] = bad;
+      return copy;
+    };
+    const data: JsonObject = {
+      departments: [...good.departments, withBad({ id: 1 })],
+      positions: [withBad({ id: 2, department_id: 1 }), ...good.positions],
+      locations: [...good.locations, withBad({ id: 30, department_id: 1, is_active: 1 })],
+      work_types: [...good.work_types, withBad({ id: 4, department_id: 1, is_active: true })],
+      location_has_work_type: [...good.location_has_work_type, ...['id', 'work_type_id', 'location_id'].map((f) => withBad({ id: 50, work_type_id: 4, location_id: 3 }, f))],
+      position_has_work_types: [...['id', 'id_position', 'id_work_types'].map((f) => withBad({ id: 60, id_position: 2, id_work_types: 4 }, f)), ...good.position_has_work_types],
+    };
+    answers['/sync/pull'] = { success: true, server_time: '2024-03-05 10:00:00', data };
+    const driver = createNodeSqliteDriver(':memory:');
+    const local = new AppDatabase(driver);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const result = await new SyncService(new ApiClient(), local).pull();
+      expect(result.counts).toMatchObject({ departments: 2, positions: 1, locations: 1, work_types: 3 });
+      for (const [list, sql] of Object.entries(stored)) {
+        const rows = await driver.select(`${sql} ORDER BY "id"`);
+        expect(rows.map((r) => [r['id'], typeof r['v'] === 'string' ? r['v'] : String(r['v'])]), list).toEqual(goodStored[list as keyof typeof goodStored]);
+      }
+      expect(await local.getLastSyncAt()).toBe('2024-03-05 10:00:00');
+      expect(await local.getLastPassAt()).not.toBeNull();
+      // One line per pull, counts by list and nothing of the rows themselves.
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][1]).toEqual({ departments: 1, positions: 1, locations: 1, work_types: 1, location_has_work_type: 3, position_has_work_types: 3 });
+      expect(JSON.stringify(warn.mock.calls[0])).not.toContain('Плохая строка');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('a pull whose rows are all usable logs nothing', async () => {
+    answers['/sync/pull'] = { success: true, server_time: 'T1', data: good };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await service.pull();
+      expect(warn).not.toHaveBeenCalled();
+      expect((await db.counts()).work_types).toBe(3);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -120,6 +120,51 @@ export function workMarkOf(result: JsonObject): { serverId: number; refusal: nul
   return { serverId: null, refusal: refusalOf(result) };
 }
 
+/** The reference lists of a pull's "data", each with the fields that name rows: its own id, and a link's two ends. */
+const REFERENCE_IDS = {
+  departments: ['id'],
+  positions: ['id'],
+  locations: ['id'],
+  work_types: ['id'],
+  location_has_work_type: ['id', 'work_type_id', 'location_id'],
+  position_has_work_types: ['id', 'id_position', 'id_work_types'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type ReferenceList = keyof typeof REFERENCE_IDS;
+
+function namesRows(row: JsonObject, fields: readonly string[]): boolean {
+  for (const field of fields) if (serverIdOf(row[field]) === null) return false;
+  return true;
+}
+
+/**
+ * The reference lists of a pull's "data" (their elements that are JSON objects), each without the
+ * rows whose naming fields are not whole numbers from 1 to 2^53 − 1 (`serverIdOf`). One such row
+ * would fail the whole pull (1e308 is no integer to SQLite's key) or land on a row nobody sent
+ * ("abc" and a missing id read as 0); the rest of the answer is still worth storing. `skipped`
+ * counts the rows left out, by list, naming only the lists that lost any.
+ */
+export function referenceLists(data: JsonObject): { lists: Record<ReferenceList, JsonObject[]>; skipped: Partial<Record<ReferenceList, number>> } {
+  const lists = {} as Record<ReferenceList, JsonObject[]>;
+  const skipped: Partial<Record<ReferenceList, number>> = {};
+  for (const name of Object.keys(REFERENCE_IDS) as ReferenceList[]) {
+    const fields: readonly string[] = REFERENCE_IDS[name];
+    const value = data[name];
+    const rows: JsonObject[] = [];
+    let bad = 0;
+    if (Array.isArray(value)) {
+      for (const row of value) {
+        if (!isJsonObject(row)) continue;
+        if (namesRows(row, fields)) rows.push(row);
+        else bad++;
+      }
+    }
+    lists[name] = rows;
+    if (bad > 0) skipped[name] = bad;
+  }
+  return { lists, skipped };
+}
+
 /**
  * One synchronisation pass: push the pending works, upload the photos of accepted works, pull the
  * reference data and the user record. A failure ends the pass and reaches the caller, except a
@@ -329,14 +374,15 @@ export class SyncService {
       await saveSessionUser(user, this.database);
     }
 
-    const lists = isJsonObject(data) ? data : {};
+    const { lists, skipped } = referenceLists(isJsonObject(data) ? data : {});
+    if (Object.keys(skipped).length > 0) console.warn('Синхронизация: пропущены справочные строки без годного номера', skipped);
     await this.database.transaction(async (tx) => {
-      await tx.upsertDepartments(this._list(lists['departments']));
-      await tx.upsertPositions(this._list(lists['positions']));
-      await tx.upsertLocations(this._list(lists['locations']));
-      await tx.upsertWorkTypes(this._list(lists['work_types']));
-      await tx.upsertLocationHasWorkTypes(this._list(lists['location_has_work_type']));
-      await tx.upsertPositionHasWorkTypes(this._list(lists['position_has_work_types']));
+      await tx.upsertDepartments(lists.departments);
+      await tx.upsertPositions(lists.positions);
+      await tx.upsertLocations(lists.locations);
+      await tx.upsertWorkTypes(lists.work_types);
+      await tx.upsertLocationHasWorkTypes(lists.location_has_work_type);
+      await tx.upsertPositionHasWorkTypes(lists.position_has_work_types);
       if (serverTime !== '') await tx.setLastSyncAt(serverTime);
       await tx.setLastPassAt(Date.now());
     });

@@ -1,10 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
-import { loadAllPages } from '@/core/api/pages';
-import { AuthStorage } from '@/core/storage/auth-storage';
-import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
-import { DateTime, type JsonObject } from '@/core/values';
+import { DateTime } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import type { LocalWorkType } from '@/data/local/records';
 import { BackgroundSyncService } from '@/data/sync/background-sync-service';
@@ -13,8 +10,8 @@ import { useDatePicker } from '@/ui/date-picker';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
 import { datePickerRange, periodDates, withPickedDate, type QuickPeriod } from '@/ui/period';
-import { deleteWaitingWork, filterWorkTypesOfUser, resendWaitingWork, waitingLocalWorks } from './my-works-data';
-import { buildWorks, MY_WORK_FIELDS, OPENING_PERIOD, requestParams, type StatusFilter, type Unavailable, type WorkViewItem } from './my-works-rules';
+import { deleteWaitingWork, readShownWorks, resendWaitingWork, waitingLocalWorks, whenPassEnded } from './my-works-data';
+import { OPENING_PERIOD, type StatusFilter, type Unavailable, type WorkViewItem } from './my-works-rules';
 
 export interface MyWorksFilters {
   dateFrom: DateTime | null;
@@ -65,51 +62,45 @@ export function useMyWorks() {
     [update],
   );
 
-  /** Loads may overlap; each sets what it found when it ends, so the last to end is shown. */
-  const loadWorks = useCallback(async () => {
-    const f = filters.current;
-    const database = DatabaseProvider.instance;
-    running.current++;
-    if (isShown()) update({ loading: true });
-    let connected = false;
-    try {
-      connected = isConnected(await connectivity().current());
-      const allWorkTypes = await database.getAllWorkTypes();
-      const workTypes = await filterWorkTypesOfUser(database, allWorkTypes);
-      const waiting = await waitingLocalWorks(database, allWorkTypes);
-      let answers: JsonObject[] = [];
-      let limited = false;
-      let serverUrl = '';
-      if (connected) {
-        const token = await AuthStorage.getToken();
-        if (token) {
-          const params = requestParams(f);
-          const pages = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, fields: MY_WORK_FIELDS, received }));
-          answers = pages.answers;
-          limited = pages.limited;
-          serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';
-        }
-      }
-      const filter = { selectedWorkTypeId: f.selectedWorkType?.id ?? null, statusFilter: f.statusFilter, dateFrom: f.dateFrom, dateTo: f.dateTo, online: connected };
-      const { works, serverShown } = buildWorks({ answers, serverUrl, waiting, filter });
-      if (isShown()) update({ online: connected, unavailable: connected ? null : 'offline', workTypes, works, limitedCount: limited ? serverShown : null });
-    } catch {
-      // No answer, an error status, an unreadable answer or a database error: the waiting works, as
-      // stored. With a connection up, the banner names the server rather than the connection.
-      const unavailable: Unavailable = connected ? 'server' : 'offline';
+  /**
+   * Loads may overlap; each sets what it found when it ends, so the last to end is shown. `after`
+   * is waited for first, with the progress bar showing; the filters are read once it has settled.
+   */
+  const load = useCallback(
+    async (after: (() => Promise<void>) | null) => {
+      const database = DatabaseProvider.instance;
+      running.current++;
+      if (isShown()) update({ loading: true });
+      let connected = false;
       try {
-        const waiting = await waitingLocalWorks(database);
-        if (isShown()) update({ online: false, unavailable, works: waiting, limitedCount: null });
+        if (after) await after();
+        const f = filters.current;
+        connected = isConnected(await connectivity().current());
+        const filter = { selectedWorkTypeId: f.selectedWorkType?.id ?? null, statusFilter: f.statusFilter, dateFrom: f.dateFrom, dateTo: f.dateTo };
+        const shown = await readShownWorks({ db: database, api, connected, filter });
+        if (isShown()) update({ online: connected, unavailable: connected ? null : 'offline', ...shown });
       } catch {
-        if (isShown()) update({ online: false, unavailable, limitedCount: null });
+        // No answer, an error status, an unreadable answer or a database error: the waiting works, as
+        // stored. With a connection up, the banner names the server rather than the connection.
+        const unavailable: Unavailable = connected ? 'server' : 'offline';
+        try {
+          const waiting = await waitingLocalWorks(database);
+          if (isShown()) update({ online: false, unavailable, works: waiting, limitedCount: null });
+        } catch {
+          if (isShown()) update({ online: false, unavailable, limitedCount: null });
+        }
+      } finally {
+        running.current--;
+        if (isShown()) update({ loading: running.current > 0 });
       }
-    } finally {
-      running.current--;
-      if (isShown()) update({ loading: running.current > 0 });
-    }
-  }, [api, isShown, update]);
+    },
+    [api, isShown, update],
+  );
 
-  // While the banner shows, a connection coming back loads the list again by itself.
+  const loadWorks = useCallback(() => load(null), [load]);
+
+  // While the banner shows, a connection coming back loads the list again by itself: once the
+  // pass that the same change starts has ended, so that the list shows what it sent.
   const bannerShown = useRef(false);
   useEffect(() => {
     bannerShown.current = !state.online;
@@ -117,9 +108,9 @@ export function useMyWorks() {
   useEffect(
     () =>
       connectivity().onChange((kinds) => {
-        if (isConnected(kinds) && bannerShown.current && isShown()) void loadWorks();
+        if (isConnected(kinds) && bannerShown.current && isShown()) void load(whenPassEnded);
       }),
-    [isShown, loadWorks],
+    [isShown, load],
   );
 
   const setQuickPeriod = useCallback(

@@ -1,13 +1,24 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
-import { formatDateTime } from '@/core/values';
+import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
+import { formatDateTime, isJsonObject, textForm, type JsonObject } from '@/core/values';
 import { AppDatabase } from '@/data/local/app-database';
+import { DatabaseProvider } from '@/data/local/database-provider';
+import { BackgroundSyncService } from '@/data/sync/background-sync-service';
+import { SyncService } from '@/data/sync/sync-service';
+import { bindConnectivity, isConnected } from '@/platform/connectivity';
+import { MemoryConnectivity } from '@/platform/connectivity/memory';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
-import { photoStatesAfterResend, refusedPhotosByWork, resendAllMessage, thumbnailWithoutFile, type ResentPhotoState } from './my-works-data';
+import { startCentralServer, type CentralServer } from '../../../e2e/harness';
+import { photoStatesAfterResend, readShownWorks, refusedPhotosByWork, resendAllMessage, thumbnailWithoutFile, whenPassEnded, type ResentPhotoState, type ShownWorks } from './my-works-data';
+import { isWaiting, Summary } from './my-works-rules';
 
 bindSecureStore(new MemorySecureStore());
+const network = new MemoryConnectivity();
+bindConnectivity(network);
 afterEach(() => vi.useRealTimers());
 
 /** A work the server accepted, recorded at `at`, with one photo per reason (null: the photo went up). */
@@ -117,5 +128,86 @@ describe('a thumbnail whose file cannot be read', () => {
     expect(await thumbnailWithoutFile(db, 'photos/t-0.jpg', serverUrl)).toBe(shown);
     // A file no photo was stored with (one just taken, not saved yet) is simply lost.
     expect(await thumbnailWithoutFile(db, 'photos/other.jpg', serverUrl)).toBe('');
+  });
+});
+
+describe('one load of My works while a pass sends the waiting works', () => {
+  const DEPARTMENT = 93;
+  const WORK_TYPE = 930;
+  const filter = { selectedWorkTypeId: null, statusFilter: 'all' as const, dateFrom: null, dateTo: null };
+  let server: CentralServer;
+  let users = 0;
+  beforeAll(async () => {
+    server = await startCentralServer({ seed: false });
+    server.control.insertCatalogue({ departments: [{ id: DEPARTMENT, name: 'Цех сборки' }], workTypes: [{ id: WORK_TYPE, department_id: DEPARTMENT, name_work: 'Сборка рамы', price: 150 }] });
+  });
+  afterAll(() => server?.close());
+
+  let owner: string;
+  beforeEach(async () => {
+    network.set(['wifi']);
+    const email = `my-works-race-${++users}@pelmora.test`;
+    await server.control.createUser({ email, password: 'Гонка-2026', firstName: 'Сидоров', name: 'Олег', departmentIds: [DEPARTMENT], positionId: null });
+    await ServerSettingsStorage.saveServerUrl(server.url);
+    const login = await new ApiClient().login(email, 'Гонка-2026');
+    const user = login['user'];
+    if (!isJsonObject(user)) throw new Error('no user in the login answer');
+    await AuthStorage.saveToken(textForm(login['access_token']));
+    await AuthStorage.saveUser(user);
+    owner = textForm(user['id']);
+  });
+  afterEach(() => BackgroundSyncService.stop());
+
+  /** Waiting works as the add-work screen stores them: `accepted` the server takes, and one of a work type it does not know. */
+  async function recordWaiting(accepted: number): Promise<void> {
+    const db = DatabaseProvider.instance;
+    const work = { departmentId: DEPARTMENT, locationId: null, locationName: null, coefficient: 1, price: 150, quantity: 1, spentTime: 0, totalAmount: 150, comment: null, owner };
+    for (let i = 0; i < accepted; i++) await db.createLocalCompletedWork({ ...work, localId: `mobile-race-${owner}-${i}`, workTypeId: WORK_TYPE, workName: 'Сборка рамы' });
+    await db.createLocalCompletedWork({ ...work, localId: `mobile-race-${owner}-unknown`, workTypeId: 9999, workName: 'Снятый вид работ', totalAmount: 45 });
+  }
+
+  /** Each shown work as waiting or as the server's, the waiting first. */
+  const shownAs = (shown: ShownWorks) => shown.works.map((w) => (isWaiting(w) ? 'waiting' : 'server')).sort((a, b) => b.localeCompare(a));
+
+  it('a work the pass sent between the read of the waiting works and the pages is shown once, as the server\'s; the one the server did not take stays', async () => {
+    await recordWaiting(20);
+    const db = DatabaseProvider.instance;
+    // The pass runs when the load asks for its first page: after the waiting works were read.
+    let passes = 0;
+    class PassBeforePages extends ApiClient {
+      override async myCompletedWorks(args: Parameters<ApiClient['myCompletedWorks']>[0]): Promise<JsonObject> {
+        if (passes++ === 0) await new SyncService(new ApiClient(), db).syncAll();
+        return super.myCompletedWorks(args);
+      }
+    }
+    const shown = await readShownWorks({ db, api: new PassBeforePages(), connected: true, filter });
+    expect(passes).toBeGreaterThan(0);
+    expect((await db.getWaitingWorks(owner)).map((w) => w.work.syncStatus)).toEqual(['error']);
+    expect(shownAs(shown)).toEqual(['waiting', ...Array<string>(20).fill('server')]);
+    expect(Summary.fromWorks(shown.works)).toEqual({ totalCount: 21, confirmedCount: 0, notConfirmedCount: 21, pendingCount: 1, sum: 20 * 150 + 45 });
+  });
+
+  it('back online from the banner, the list is read once the pass that the same change starts has ended', async () => {
+    network.set(['none']);
+    await recordWaiting(3);
+    // The screen hears of the change before the service does: the harder order.
+    const heard: { reload?: Promise<ShownWorks> } = {};
+    const unsubscribe = network.onChange((kinds) => {
+      if (isConnected(kinds)) heard.reload = whenPassEnded().then(() => readShownWorks({ db: DatabaseProvider.instance, api: new ApiClient(), connected: true, filter }));
+    });
+    try {
+      const ignore = () => undefined;
+      BackgroundSyncService.start(ignore, ignore, ignore);
+      await BackgroundSyncService.whenIdle();
+      network.set(['wifi']);
+      expect(heard.reload).toBeDefined();
+      const shown = await heard.reload!;
+      // Read after the pass: the works it sent are the server's, and the one it could not send
+      // is read refused ("error"), no longer pending as it was before the pass.
+      expect(shown.works.map((w) => w.status).sort()).toEqual(['error', 'server', 'server', 'server']);
+      expect(Summary.fromWorks(shown.works)).toMatchObject({ totalCount: 4, pendingCount: 1, sum: 3 * 150 + 45 });
+    } finally {
+      unsubscribe();
+    }
   });
 });

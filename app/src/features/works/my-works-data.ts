@@ -1,10 +1,14 @@
+import type { ApiClient } from '@/core/api/api-client';
+import { loadAllPages } from '@/core/api/pages';
 import { AuthStorage } from '@/core/storage/auth-storage';
-import type { DateTime } from '@/core/values';
+import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
+import type { DateTime, JsonObject } from '@/core/values';
 import type { AppDatabase, RefusedPhoto } from '@/data/local/app-database';
 import { currentOwnerKey } from '@/data/local/owner';
 import type { LocalWorkType } from '@/data/local/records';
+import { BackgroundSyncService } from '@/data/sync/background-sync-service';
 import { userDepartmentIdsFromPayload, userPositionId } from './add-work-rules';
-import { filterWorkTypes, fromLocal, storagePhotoAddress, type WorkViewItem } from './my-works-rules';
+import { buildWorks, filterWorkTypes, fromLocal, MY_WORK_FIELDS, requestParams, storagePhotoAddress, type WorkViewItem, type WorksFilter } from './my-works-rules';
 
 /**
  * The signed-in user's local works still waiting to be sent ("pending" or "error", with the
@@ -25,6 +29,53 @@ export async function waitingLocalWorks(db: AppDatabase, workTypes?: readonly Lo
     photos.set(photo.localCompletedWorkId, paths);
   }
   return waiting.map(({ work, refusal }) => fromLocal(work, refusal, { hourlyWork: types.get(work.workTypeId)?.hourlyWork ?? null, photoPaths: photos.get(work.id) ?? [] }));
+}
+
+/** What one load of My works found. */
+export interface ShownWorks {
+  /** The "Вид работ" filter's entries. */
+  workTypes: LocalWorkType[];
+  /** Filtered and sorted. */
+  works: WorkViewItem[];
+  /** The listing's works shown when the page limit cut the listing; null when nothing was cut. */
+  limitedCount: number | null;
+}
+
+/**
+ * One load of My works: the waiting works first, then, when connected and signed in, every page
+ * of the listing. A pass that sends waiting works between the two reads leaves them on the pages
+ * too: `buildWorks` shows each of them once, as the server's. Any failure reaches the caller.
+ */
+export async function readShownWorks(args: { db: AppDatabase; api: ApiClient; connected: boolean; filter: Omit<WorksFilter, 'online'> }): Promise<ShownWorks> {
+  const { db, api, connected, filter } = args;
+  const allWorkTypes = await db.getAllWorkTypes();
+  const workTypes = await filterWorkTypesOfUser(db, allWorkTypes);
+  const waiting = await waitingLocalWorks(db, allWorkTypes);
+  let answers: JsonObject[] = [];
+  let limited = false;
+  let serverUrl = '';
+  if (connected) {
+    const token = await AuthStorage.getToken();
+    if (token) {
+      const params = requestParams(filter);
+      const pages = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, fields: MY_WORK_FIELDS, received }));
+      answers = pages.answers;
+      limited = pages.limited;
+      serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';
+    }
+  }
+  const { works, serverShown } = buildWorks({ answers, serverUrl, waiting, filter: { ...filter, online: connected } });
+  return { workTypes, works, limitedCount: limited ? serverShown : null };
+}
+
+/**
+ * Settles once the synchronisation pass under way has ended, at once when none runs; never fails.
+ * The connection's return starts a pass and tells this screen alike, each listener in its own
+ * turn: looked at a task later, a pass that the same change starts is already under way.
+ */
+export async function whenPassEnded(): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await BackgroundSyncService.whenIdle();
 }
 
 /** The work types the "Вид работ" filter offers: the active ones of the signed-in user's departments. */

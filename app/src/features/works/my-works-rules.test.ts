@@ -223,7 +223,7 @@ describe('sortWorks and buildWorks', () => {
     expect(sortWorks(works).map((w) => w.workName)).toEqual(['b', 'a', 'none']);
   });
 
-  it('joins every page and the waiting works, without merging, filtered and sorted; counts the server works shown', () => {
+  it('joins every page and the waiting works not on them, filtered and sorted; counts the server works shown', () => {
     const page = (rows: unknown[]): JsonObject => ({ data: { data: rows as never } });
     const { works, serverShown } = buildWorks({
       answers: [page([{ id: 1, created_at: '2024-03-05 10:00:00', total_amount: 100 }, {}]), page([{ id: 2, created_at: '2024-03-07 10:00:00', id_works: 9 }])],
@@ -241,6 +241,43 @@ describe('sortWorks and buildWorks', () => {
     const filter: WorksFilter = { selectedWorkTypeId: 5, statusFilter: 'all', dateFrom: null, dateTo: null, online: true };
     expect(buildWorks({ ...args, filter }).serverShown).toBe(2);
     expect(buildWorks({ ...args, filter: { ...filter, selectedWorkTypeId: null, statusFilter: 'pending' } }).serverShown).toBe(0);
+  });
+});
+
+describe('buildWorks: a waiting work that the pages already hold', () => {
+  const at = (d: number) => `2024-03-0${d} 10:00:00`;
+  const page = (rows: JsonObject[]): JsonObject => ({ data: { current_page: 1, last_page: 1, data: rows } });
+  const waiting = (localId: string, change: Partial<LocalCompletedWork> = {}) => fromLocal(local({ localId, totalAmount: 100, createdAt: DateTime.local(2024, 3, 1, 9), ...change }));
+  const all: Partial<WorksFilter> = {};
+  type Case = [string, JsonObject[], WorkViewItem[], Partial<WorksFilter>, (string | number)[], Partial<Summary>];
+  it.each<Case>([
+    [
+      'the same local id: once, as the server\'s',
+      [{ id: 41, local_id: 'mobile-1', total_amount: 100, created_at: at(1) }, { id: 42, local_id: 'mobile-2', total_amount: 50, created_at: at(2) }],
+      [waiting('mobile-1'), waiting('mobile-2', { totalAmount: 50 })],
+      all,
+      [42, 41],
+      { totalCount: 2, pendingCount: 0, notConfirmedCount: 2, sum: 150 },
+    ],
+    ['the server id the phone stored for it: once', [{ id: 41, total_amount: 100, created_at: at(1) }], [waiting('mobile-1', { serverId: 41, syncStatus: 'error' })], all, [41], { totalCount: 1, pendingCount: 0, sum: 100 }],
+    [
+      'one not on the pages stays, counted as waiting',
+      [{ id: 41, local_id: 'mobile-1', total_amount: 100, created_at: at(1) }, { id: 43, local_id: 'mobile-other-phone', total_amount: 10, created_at: at(3) }, { id: 44, total_amount: 10, created_at: at(4) }],
+      [waiting('mobile-1'), waiting('mobile-3', { serverId: null, totalAmount: 70, createdAt: DateTime.local(2024, 3, 5) })],
+      all,
+      ['mobile-3', 44, 43, 41],
+      { totalCount: 4, pendingCount: 1, sum: 190 },
+    ],
+    ['a local id in another form is read as its text', [{ id: 41, local_id: 7, created_at: at(1) }], [waiting('7')], all, [41], { totalCount: 1, pendingCount: 0 }],
+    ['held by the pages, it is no longer waiting: "Ожидают отправки" shows neither copy', [{ id: 41, local_id: 'mobile-1', created_at: at(1) }], [waiting('mobile-1'), waiting('mobile-2')], { statusFilter: 'pending' }, ['mobile-2'], { totalCount: 1, pendingCount: 1 }],
+    ['held by a copy outside the period, it is not shown twice either', [{ id: 41, local_id: 'mobile-1', created_at: '2024-02-28 10:00:00' }], [waiting('mobile-1')], { dateFrom: DateTime.local(2024, 3, 1) }, [], { totalCount: 0 }],
+    ['pages cut down to the fields read still name the local id', [wireWork({ id: 41, local_id: 'mobile-1', total_amount: 100 })], [waiting('mobile-1')], all, [41], { totalCount: 1, pendingCount: 0, sum: 100 }],
+  ])('%s', (_name, rows, waitingWorks, change, shownIds, summary) => {
+    const answer = listingWithFields(page(rows), MY_WORK_FIELDS) as JsonObject;
+    const filter: WorksFilter = { selectedWorkTypeId: null, statusFilter: 'all', dateFrom: null, dateTo: null, online: true, ...change };
+    const { works } = buildWorks({ answers: [answer], serverUrl: SERVER, waiting: waitingWorks, filter });
+    expect(works.map((w) => (w.status === 'server' ? w.serverId! : w.localId!))).toEqual(shownIds);
+    expect(Summary.fromWorks(works)).toMatchObject(summary);
   });
 });
 

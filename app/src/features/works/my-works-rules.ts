@@ -101,9 +101,13 @@ function photoAddresses(photos: unknown, serverUrl: string): string[] {
   return urls;
 }
 
-/** The fields of a server work that `fromServer` reads: the others are left out as each page is read. */
+/**
+ * The fields of a server work that `fromServer` and `buildWorks` read: the others are left out as
+ * each page is read. "local_id" names the waiting copy on the phone of a work it has sent.
+ */
 export const MY_WORK_FIELDS: ListingFields = {
   id: true,
+  local_id: true,
   id_works: true,
   coefficient: true,
   time_work: true,
@@ -192,9 +196,36 @@ export function sortWorks(works: WorkViewItem[]): WorkViewItem[] {
   return works.sort((a, b) => at(b) - at(a));
 }
 
+/** The waiting works by the ids a listing work can name one by. */
+interface WaitingIds {
+  byLocalId: Map<string, WorkViewItem>;
+  byServerId: Map<number, WorkViewItem>;
+}
+
+/** Null when none waits: the listing's works are then not looked at. */
+function waitingIds(waiting: readonly WorkViewItem[]): WaitingIds | null {
+  if (waiting.length === 0) return null;
+  const ids: WaitingIds = { byLocalId: new Map(), byServerId: new Map() };
+  for (const work of waiting) {
+    if (work.localId !== null) ids.byLocalId.set(work.localId, work);
+    if (work.serverId !== null) ids.byServerId.set(work.serverId, work);
+  }
+  return ids;
+}
+
+/** The waiting work that a listing work is: the one it was sent from, or the one whose server id the phone stored. */
+function listedWaiting(ids: WaitingIds, element: JsonObject, serverId: number | null): WorkViewItem | undefined {
+  const localId = element['local_id'];
+  const byLocalId = absent(localId) ? undefined : ids.byLocalId.get(textForm(localId));
+  return byLocalId ?? (serverId === null ? undefined : ids.byServerId.get(serverId));
+}
+
 /**
  * The shown list: the server's works of every page in the server's order, then the waiting local
- * works in database order; filtered, then sorted newest first. Nothing merges the two sources.
+ * works in database order; filtered, then sorted newest first. A pass may send waiting works
+ * after they were read and before the pages were: a waiting work that a page holds (by its local
+ * id, or by the server id the phone stored for it) is shown once, as the server's, whether or not
+ * the filter keeps that copy.
  */
 export function buildWorks(args: { answers: readonly JsonObject[]; serverUrl: string; waiting: readonly WorkViewItem[]; filter: WorksFilter }): {
   works: WorkViewItem[];
@@ -202,15 +233,22 @@ export function buildWorks(args: { answers: readonly JsonObject[]; serverUrl: st
   serverShown: number;
 } {
   const keep = worksFilter(args.filter);
+  const ids = waitingIds(args.waiting);
+  const listed = new Set<WorkViewItem>();
   const shown: WorkViewItem[] = [];
   for (const answer of args.answers) {
     for (const element of answerWorks(answer)) {
       const work = fromServer(element, args.serverUrl);
-      if (work && keep(work)) shown.push(work);
+      if (!work) continue;
+      if (ids !== null && isJsonObject(element)) {
+        const waiting = listedWaiting(ids, element, work.serverId);
+        if (waiting) listed.add(waiting);
+      }
+      if (keep(work)) shown.push(work);
     }
   }
   const serverShown = shown.length;
-  for (const work of args.waiting) if (keep(work)) shown.push(work);
+  for (const work of args.waiting) if (!listed.has(work) && keep(work)) shown.push(work);
   return { works: sortWorks(shown), serverShown };
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -34,17 +34,27 @@ const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.ge
 const now = testNow;
 const monthQuery = () => `date_from=${day(new Date(now().getFullYear(), now().getMonth(), 1))}&date_to=${day(now())}`;
 
+/** A department of the manager's and a piece work of it that needs no location. */
+interface Shop {
+  id: number;
+  name: string;
+  workTypeId: number;
+}
+/** Резка металла, 120 ₽ per piece. */
+const METAL_SHOP: Shop = { id: 1, name: 'Цех металлоконструкций', workTypeId: CUTTING };
+/** Ёршение кабельных каналов, 30 ₽ per piece. */
+const MOUNTING_SHOP: Shop = { id: 2, name: 'Монтажный участок', workTypeId: 16 };
+
 let crew = 0;
-/** A new employee of the manager's first department with `count` works of today, pieces of 120 ₽. */
-async function employeeWithWorks(surname: string, count: number, quantity = 1, comment: string | null = null): Promise<{ id: number; name: string; token: string; workIds: number[] }> {
-  const email = `report-crew-${++crew}@pelmora.test`;
-  const id = await suite.server.control.createUser({ email, password: CREW_PASSWORD, firstName: surname, name: 'Тест', departmentIds: [1], showAllWorks: true });
-  const token = await login(email, CREW_PASSWORD);
+let sent = 0;
+
+/** Sends `count` works of today as the employee's phone would; their server ids, newest first. */
+async function pushWorks(token: string, count: number, workTypeId: number, quantity = 1, comment: string | null = null): Promise<number[]> {
   const at = now();
   const stamp = `${day(at)} ${pad(Math.min(at.getHours(), 23))}:${pad(at.getMinutes())}:00`;
-  const works = Array.from({ length: count }, (_, i) => ({
-    local_id: `mobile-${crew}-${i}`,
-    work_type_id: CUTTING,
+  const works = Array.from({ length: count }, () => ({
+    local_id: `mobile-report-${++sent}`,
+    work_type_id: workTypeId,
     location_id: null,
     coefficient: 1,
     quantity,
@@ -59,7 +69,21 @@ async function employeeWithWorks(surname: string, count: number, quantity = 1, c
   });
   const body = (await response.json()) as { results: { local_id: string; server_id: number }[] };
   // Newest first on the server, and all of one second: the higher id comes first.
-  const workIds = body.results.map((r) => r.server_id).sort((a, b) => b - a);
+  return body.results.map((r) => r.server_id).sort((a, b) => b - a);
+}
+
+/** A new employee of one of the manager's departments with `count` works of today (cutting, 120 ₽ a piece, unless told). */
+async function employeeWithWorks(
+  surname: string,
+  count: number,
+  quantity = 1,
+  comment: string | null = null,
+  shop: Shop = METAL_SHOP,
+): Promise<{ id: number; name: string; token: string; workIds: number[] }> {
+  const email = `report-crew-${++crew}@pelmora.test`;
+  const id = await suite.server.control.createUser({ email, password: CREW_PASSWORD, firstName: surname, name: 'Тест', departmentIds: [shop.id], showAllWorks: true });
+  const token = await login(email, CREW_PASSWORD);
+  const workIds = await pushWorks(token, count, shop.workTypeId, quantity, comment);
   return { id, name: `${surname} Тест`, token, workIds };
 }
 
@@ -119,12 +143,17 @@ async function openReport(): Promise<void> {
   await settled();
 }
 
-/** Chooses an entry of one of the report's drop-downs (a popover: one tap). */
-async function choose(label: string, entry: string): Promise<void> {
+/** Chooses an entry of one of the report's drop-downs (a popover: one tap), without waiting for its load. */
+async function chooseOnly(label: string, entry: string): Promise<void> {
   await report().locator('ion-select', { hasText: label }).click();
   const popover = page.locator('ion-popover.select-popover');
   await popover.getByRole('radio', { name: entry, exact: true }).click();
   await expect.poll(() => popover.count(), WAIT).toBe(0);
+}
+
+/** Chooses an entry of one of the report's drop-downs and waits for its load. */
+async function choose(label: string, entry: string): Promise<void> {
+  await chooseOnly(label, entry);
   await settled();
 }
 
@@ -156,7 +185,7 @@ async function noToast(): Promise<void> {
 beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   managerToken = await login(MANAGER, PASSWORD);
-  context = await onTestDay(await suite.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true }));
+  context = await onTestDay(await suite.browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, acceptDownloads: true }));
   page = await context.newPage();
   seen = watchPage(page);
   page.on('request', (request) => {
@@ -360,7 +389,7 @@ it('a refused coefficient says why and keeps the cards, totals, filters and the 
   expect(actionRequests.map((r) => r.postData())).toEqual(['{"coefficient":0.0}']);
 });
 
-it("confirm-all names the amount, stops at the server's refusal of the second work with its message and keeps the report", async () => {
+it("confirm-all names the amount, stops at the server's refusal of the second work, says how far it got and keeps the report", async () => {
   const worker = await employeeWithWorks('Троицкий', 3);
   await openReport();
   await choose('Сотрудник', worker.name);
@@ -385,7 +414,8 @@ it("confirm-all names the amount, stops at the server's refusal of the second wo
   await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
   await dialog.getByRole('heading', { name: 'Подтвердить всё?' }).waitFor(WAIT);
   await dialog.getByRole('button', { name: 'Подтвердить' }).click();
-  await message('Нет прав на подтверждение работ этого департамента.').waitFor(WAIT);
+  // How far the run got, then the server's reason.
+  await message('Подтверждено работ: 1 из 3. Нет прав на подтверждение работ этого департамента.').waitFor(WAIT);
   // Loaded again under the same filters: the first confirmed has left the unconfirmed list.
   await expect.poll(() => cards().count(), WAIT).toBe(2);
   await settled();
@@ -410,6 +440,76 @@ it("confirm-all names the amount, stops at the server's refusal of the second wo
   await screenshot('empty');
 });
 
+it('confirm-all asks the server first and names what changed since the screen showed it, then confirms exactly that', async () => {
+  const worker = await employeeWithWorks('Пересчётов', 3);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  await choose('Статус', 'Не подтверждены');
+  await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe('360.00 \u20BD');
+  await expect.poll(() => report().getByRole('button', { name: 'Подтвердить всё (3)' }).isEnabled(), WAIT).toBe(true);
+
+  // Meanwhile another manager sets coefficient 3 on one work, and the employee's phone sends one more.
+  const changed = await fetch(api(`/reports/works/${worker.workIds[1]}/coefficient`), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${managerToken}` },
+    body: JSON.stringify({ coefficient: 3 }),
+  });
+  expect(changed.ok).toBe(true);
+  const [added] = await pushWorks(worker.token, 1, CUTTING);
+  const loads = reportRequests.length;
+
+  await report().getByRole('button', { name: 'Подтвердить всё (3)' }).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('heading', { name: 'Подтвердить всё?' }).waitFor(WAIT);
+  await expect
+    .poll(() => dialog.locator('.alert-message').textContent(), WAIT)
+    .toBe('Число работ изменилось: было 3, стало 4\nСумма изменилась: было 360.00 \u20BD, стало 720.00 \u20BD\nБудет подтверждено работ: 4\nНа сумму: 720.00 \u20BD');
+  // Asked with the filters shown, and the screen behind shows that answer.
+  expect(reportRequests.length).toBe(loads + 1);
+  expect(lastQuery()).toMatchObject({ user_id: String(worker.id), confirmed: '0' });
+  await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe('720.00 \u20BD');
+  await expect.poll(() => tile('Не подтверждено').textContent(), WAIT).toBe('4');
+  await presented(dialog);
+  await screenshot('confirm-all-changed');
+  expect(actionRequests).toEqual([]);
+
+  await dialog.getByRole('button', { name: 'Подтвердить' }).click();
+  await message('Все работы подтверждены').waitFor(WAIT);
+  await settled();
+  expect(new Set(actionRequests.map((r) => new URL(r.url()).pathname))).toEqual(new Set([...worker.workIds, added].map((id) => `/api/mobile/reports/works/${id}/confirm`)));
+  const onServer = await serverReport(`user_id=${worker.id}`);
+  expect(onServer.every((w) => w.confirmed)).toBe(true);
+  expect(onServer.reduce((sum, w) => sum + w.total_amount, 0)).toBe(720);
+});
+
+it('a refusal whose answer gives no reason says that the server refused, with its code, and keeps the report', async () => {
+  const worker = await employeeWithWorks('Безответов', 2);
+  await openReport();
+  await choose('Сотрудник', worker.name);
+  suite.server.control.failNext({ method: 'POST', path: `/reports/works/${worker.workIds[0]}/confirm`, status: 409, body: '<html><body>Conflict</body></html>' });
+  await card(worker.workIds[0]).getByRole('button', { name: 'Подтвердить' }).click();
+  await message('Сервер отклонил действие (код 409)').waitFor(WAIT);
+  await settled();
+  await expect.poll(() => banner(SERVER_DOWN).count(), WAIT).toBe(0);
+  await expect.poll(() => card(worker.workIds[0]).getByText('Подтверждена: нет').count(), WAIT).toBe(1);
+  await expect.poll(() => report().getByRole('button', { name: 'Подтвердить всё (2)' }).count(), WAIT).toBe(1);
+  await screenshot('refusal-without-reason');
+});
+
+it('a failing server is tried again by itself, and the banner goes as soon as it answers', async () => {
+  await openReport();
+  suite.server.control.failNext({ path: '/reports/works', status: 503, body: { message: 'Сервер на обслуживании' } });
+  await report().getByRole('button', { name: 'Обновить' }).click();
+  await banner(SERVER_DOWN).waitFor(WAIT);
+  const loads = reportRequests.length;
+  // No tap and no change of connection: the first try comes ten seconds on, and finds the server back.
+  await expect.poll(() => banner(SERVER_DOWN).count(), { timeout: 40_000 }).toBe(0);
+  expect(reportRequests.length).toBeGreaterThan(loads);
+  await settled();
+  await expect.poll(() => report().getByTestId('report-filters').count(), WAIT).toBe(1);
+  await expect.poll(() => cards().count(), WAIT).toBeGreaterThan(0);
+});
+
 it('a server fault during confirm-all makes the report unavailable, and says the server failed', async () => {
   const worker = await employeeWithWorks('Сбойный', 2);
   await openReport();
@@ -418,7 +518,7 @@ it('a server fault during confirm-all makes the report unavailable, and says the
   await report().getByRole('button', { name: 'Подтвердить всё (2)' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Подтвердить' }).click();
   await banner(SERVER_DOWN).waitFor(WAIT);
-  await expect.poll(() => report().getByTestId('report-refusal').textContent(), WAIT).toBe('Сервер отчётов перегружен');
+  await expect.poll(() => report().getByTestId('report-refusal').textContent(), WAIT).toBe('Подтверждено работ: 1 из 2. Сервер отчётов перегружен');
   await expect.poll(() => cards().count(), WAIT).toBe(0);
   await noToast();
   await screenshot('server-fault');
@@ -547,6 +647,81 @@ it('opens a photo in the viewer', async () => {
   await expect.poll(() => page.locator('ion-modal.photo-viewer-modal.show-modal').count(), WAIT).toBe(0);
 });
 
+it('a slow load of one department overtaken by another: the screen, the file and confirm-all are the later one\'s', async () => {
+  // The first department's report runs to two pages; the second has works of its own to confirm.
+  const many = await employeeWithWorks('Долгострой', 620);
+  await employeeWithWorks('Монтажников', 2, 1, null, MOUNTING_SHOP);
+  await openReport();
+  const isPage = (url: URL, shop: Shop, p: string) => url.pathname === '/api/mobile/reports/works' && url.searchParams.get('department_id') === String(shop.id) && url.searchParams.get('page') === p;
+  // The first department's second page is held until the second department's report is shown.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held: Request | null = null;
+  await page.route(
+    (url) => isPage(url, METAL_SHOP, '2'),
+    async (route) => {
+      held = route.request();
+      await released;
+      // The page may have given up the request meanwhile.
+      await route.continue().catch(() => undefined);
+    },
+  );
+  try {
+    await chooseOnly('Департамент', METAL_SHOP.name);
+    await expect.poll(() => held !== null, WAIT).toBe(true);
+    // While it loads, the month's report still stands, dimmed, and nothing acts on it.
+    await expect.poll(() => report().locator('.report-cards.report-stale').count(), WAIT).toBe(1);
+    await expect.poll(() => report().getByRole('button', { name: 'Выгрузить' }).isDisabled(), WAIT).toBe(true);
+    await expect.poll(() => report().getByRole('button', { name: /^Подтвердить всё/ }).isDisabled(), WAIT).toBe(true);
+    await expect.poll(() => cards().first().getByRole('button', { name: 'Коэффициент' }).isDisabled(), WAIT).toBe(true);
+    await screenshot('overtaken-load');
+
+    await chooseOnly('Департамент', MOUNTING_SHOP.name);
+    await settled();
+    // The first department's last page now comes (or was given up): nothing of it is shown.
+    release();
+    await held!.response().catch(() => null);
+    await page.waitForTimeout(500);
+  } finally {
+    release();
+    await page.unroute((url) => isPage(url, METAL_SHOP, '2'));
+  }
+
+  const mounting = await serverReport(`${monthQuery()}&department_id=${MOUNTING_SHOP.id}`);
+  const open = mounting.filter((w) => !w.confirmed);
+  expect(open.length).toBeGreaterThan(1);
+  await expect.poll(() => report().locator('ion-select', { hasText: MOUNTING_SHOP.name }).count(), WAIT).toBe(1);
+  await expect.poll(() => tile('Всего работ').textContent(), WAIT).toBe(String(mounting.length));
+  await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe(`${mounting.reduce((sum, w) => sum + w.total_amount, 0).toFixed(2)} \u20BD`);
+  await expect.poll(() => report().locator('.report-cards.report-stale').count(), WAIT).toBe(0);
+  const departmentLines = await report().locator('.report-card-line', { hasText: /^Департамент: / }).allTextContents();
+  expect(departmentLines.length).toBeGreaterThan(0);
+  expect(new Set(departmentLines)).toEqual(new Set([`Департамент: ${MOUNTING_SHOP.name}`]));
+
+  // The file: headed by the department shown, and holding its works only.
+  await report().getByRole('button', { name: 'Выгрузить' }).click();
+  const csv = page.locator('ion-modal.report-export-choice').getByRole('button', { name: 'CSV', exact: true });
+  await csv.waitFor(WAIT);
+  const downloaded = page.waitForEvent('download', WAIT);
+  await csv.click();
+  const lines = readFileSync(await (await downloaded).path(), 'utf8').slice(1).split('\r\n');
+  expect(lines).toContain(`Департамент: ${MOUNTING_SHOP.name}`);
+  const columns = lines.findIndex((line) => line.startsWith('Дата;'));
+  const rows = lines.slice(columns + 1, columns + 1 + mounting.length).map((line) => line.split(';'));
+  expect(rows.map((r) => r[2])).toEqual(Array(mounting.length).fill(MOUNTING_SHOP.name));
+  expect(lines[columns + 1 + mounting.length]).toBe('');
+
+  // Confirm-all: the second department's unconfirmed works, none of the first's.
+  await page.evaluate(() => Promise.all(Array.from(document.querySelectorAll('ion-toast'), (t) => t.dismiss())));
+  await report().getByRole('button', { name: `Подтвердить всё (${open.length})` }).click();
+  const dialog = page.locator('ion-alert');
+  await expect.poll(() => dialog.locator('.alert-message').textContent(), WAIT).toBe(`Будет подтверждено работ: ${open.length}\nНа сумму: ${open.reduce((sum, w) => sum + w.total_amount, 0).toFixed(2)} \u20BD`);
+  await dialog.getByRole('button', { name: 'Подтвердить' }).click();
+  await message('Все работы подтверждены').waitFor(WAIT);
+  expect(new Set(actionRequests.map((r) => new URL(r.url()).pathname))).toEqual(new Set(open.map((w) => `/api/mobile/reports/works/${w.id}/confirm`)));
+  expect((await serverReport(`user_id=${many.id}`)).some((w) => w.confirmed)).toBe(false);
+});
+
 describe('accessibility', () => {
 
   it('the report, filled and as the banner, passes axe-core with no serious or critical violation', async () => {
@@ -558,7 +733,7 @@ describe('accessibility', () => {
     await banner(SERVER_DOWN).waitFor(WAIT);
     await expect.poll(() => report().getByTestId('report-refusal').textContent(), WAIT).toBe('Сервер отчётов перегружен');
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
-    expect(seen.errors.filter((e) => !/status of (403|422|500)/.test(e))).toEqual([]);
+    expect(seen.errors.filter((e) => !/status of (403|409|422|500|503)/.test(e))).toEqual([]);
     expect(seen.foreignRequests).toEqual([]);
   });
 });

@@ -6,6 +6,8 @@ import { cardLines, type ReportWork } from './reports-rules';
 
 export interface ReportCardProps {
   work: ReportWork;
+  /** While the report for other filters loads: a tap would act on a work no longer asked for. */
+  actionsDisabled?: boolean;
   onConfirm(id: number): void;
   onCoefficient(work: ReportWork): void;
   onPhoto(address: string): void;
@@ -28,7 +30,7 @@ function Thumbnail({ address, index, onOpen }: { address: string; index: number;
 }
 
 /** One work of the report with its lines, its photos and amount, and the two actions. */
-export const ReportCard = memo(function ReportCard({ work, onConfirm, onCoefficient, onPhoto }: ReportCardProps) {
+export const ReportCard = memo(function ReportCard({ work, actionsDisabled = false, onConfirm, onCoefficient, onPhoto }: ReportCardProps) {
   return (
     <IonCard className="report-card" data-testid="report-card" data-work-id={work.id}>
       <IonCardContent>
@@ -51,10 +53,10 @@ export const ReportCard = memo(function ReportCard({ work, onConfirm, onCoeffici
         {/* On every card, photos or not: the manager sees what a tap confirms. */}
         <div className="report-card-amount">{formatAmount(work.totalAmount)}</div>
         <div className="report-card-actions">
-          <IonButton fill="outline" disabled={work.confirmed} onClick={() => onCoefficient(work)}>
+          <IonButton fill="outline" disabled={work.confirmed || actionsDisabled} onClick={() => onCoefficient(work)}>
             Коэффициент
           </IonButton>
-          <IonButton fill="solid" disabled={work.confirmed} onClick={() => onConfirm(work.id)}>
+          <IonButton fill="solid" disabled={work.confirmed || actionsDisabled} onClick={() => onConfirm(work.id)}>
             {work.confirmed ? 'Подтверждена' : 'Подтвердить'}
           </IonButton>
         </div>

@@ -18,21 +18,23 @@ const DOWNLOAD_ICON =
 
 /**
  * "Выгрузить": the works the report shows, with its totals, as a workbook or a CSV file. Enabled
- * while a loaded report has works; the file holds the report as it stands when the format is chosen.
+ * while a loaded report has works and no load runs; the file holds the report shown when the
+ * format is chosen, headed by the filters that report was loaded for.
  */
 export function ReportExportButton({ state }: { state: ReportState }) {
   const showMessage = useShowMessage();
   const { isShown } = useScreen();
   const [busy, setBusy] = useState(false);
   const [choosing, setChoosing] = useState(false);
-  const enabled = state.available && !state.loading && state.works.length > 0 && !busy;
+  const { shown } = state;
+  const enabled = state.available && !state.loading && shown.works.length > 0 && !busy;
 
   const run = async (format: ExportFormat) => {
-    const { works, departmentNames, limited, dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period } = state;
+    // The works and the filters of one load: the heading names what the rows hold.
+    const { works, departmentNames, limited, filters } = shown;
     if (works.length === 0) return;
     setBusy(true);
     try {
-      const filters = { dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period };
       const { name, delivery } = await exportReport(format, { works, departmentNames, filters, limited });
       // The share sheet speaks for itself; a browser's download may pass unseen.
       if (isShown() && delivery === 'downloaded') showMessage(`Отчёт выгружен: ${name}`);

@@ -6,6 +6,7 @@ import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { DateTime, realForm } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
+import { appState } from '@/platform/app-state';
 import { connectivity, isConnected } from '@/platform/connectivity';
 import { useShowMessage } from '@/ui/message';
 import { useScreen } from '@/ui/navigation';
@@ -13,12 +14,17 @@ import { datePickerRange, type QuickPeriod } from '@/ui/period';
 import {
   actionFailure,
   CLEARED_FILTERS,
+  confirmAllFigures,
+  confirmAllStopped,
   confirmAllText,
+  filtersOf,
   pickedDate,
+  ReloadSchedule,
   REPORT_WORK_FIELDS,
   refusalText,
   reportQuery,
   reportWorks,
+  sameQuery,
   setQuickPeriod as quickPeriodFilters,
   summarise,
   unconfirmed,
@@ -27,17 +33,30 @@ import {
   type ReportWork,
 } from './reports-rules';
 
+/** One load's answer together with the filters it was asked for. */
+export interface ReportLoad {
+  readonly filters: ReportFilters;
+  /** In payload order. */
+  readonly works: readonly ReportWork[];
+  readonly departmentNames: ReadonlyMap<number, string>;
+  /** Totals, groupings and filter lists of `works`. */
+  readonly summary: ReportSummary;
+  /** True when the page limit cut the listing. */
+  readonly limited: boolean;
+}
+
+/** The filters as last set (the drop-downs and dates show these), and the report shown. */
 export interface ReportState extends ReportFilters {
+  /** The latest load runs. */
   loading: boolean;
   /** False after a failed load or action: the offline banner stands in place of totals and filters. */
   available: boolean;
   confirmingAll: boolean;
-  works: readonly ReportWork[];
-  departmentNames: ReadonlyMap<number, string>;
-  /** Totals, groupings and filter lists of `works`, computed when `works` is replaced. */
-  summary: ReportSummary;
-  /** True when the page limit cut the listing. */
-  limited: boolean;
+  /**
+   * The latest load's answer: what the cards, the totals, the export and confirm-all use. Its
+   * filters are those shown once no load runs.
+   */
+  shown: ReportLoad;
   /** The server's reason for the last failure, when the server gave one (shown under the banner). */
   refusal: string | null;
   /** The banner's cause: no connection on the phone (else the server failed). */
@@ -46,18 +65,17 @@ export interface ReportState extends ReportFilters {
 
 const NO_NAMES: ReadonlyMap<number, string> = new Map();
 const EMPTY_SUMMARY = summarise([], NO_NAMES);
+const nothingShown = (filters: ReportFilters): ReportLoad => ({ filters, works: [], departmentNames: NO_NAMES, summary: EMPTY_SUMMARY, limited: false });
 
 /** Opening: the current month up to today. */
 function initialState(): ReportState {
+  const filters = quickPeriodFilters(CLEARED_FILTERS, 'month', DateTime.now());
   return {
-    ...quickPeriodFilters(CLEARED_FILTERS, 'month', DateTime.now()),
+    ...filters,
     loading: false,
     available: true,
     confirmingAll: false,
-    works: [],
-    departmentNames: NO_NAMES,
-    summary: EMPTY_SUMMARY,
-    limited: false,
+    shown: nothingShown(filters),
     refusal: null,
     noConnection: false,
   };
@@ -74,6 +92,17 @@ async function requireToken(): Promise<string> {
 /** Connected now; a monitor that cannot tell counts as no connection, like one that says so. */
 const online = () => connectivity().current().then(isConnected, () => false);
 
+/**
+ * The works shown are of other filters than those set: a load for the new ones runs (or failed).
+ * The cards' actions then wait, so that nothing is done to works of filters no longer shown.
+ */
+export const isStale = (state: ReportState): boolean => !sameQuery(state, state.shown.filters);
+
+/** A load under way; a newer one aborts its requests. */
+interface LoadRun {
+  readonly abort: AbortController;
+}
+
 export interface ReportDialogs {
   /** Picks a date; null when dismissed. */
   pickDate(initial: DateTime | null, min: DateTime, max: DateTime, isFrom: boolean): Promise<DateTime | null>;
@@ -83,38 +112,50 @@ export interface ReportDialogs {
 
 /**
  * The manager report's state and actions. Every step after a wait checks that the screen is still
- * shown; results that arrive later are dropped.
+ * shown; results that arrive later are dropped. Only the latest load's answer is shown.
  */
 export function useReportsController(dialogs: ReportDialogs) {
-  const { isShown } = useScreen();
+  const { isShown, isTop } = useScreen();
   const showMessage = useShowMessage();
   const [presentAlert] = useIonAlert();
+  // The actions' client; each load has one of its own, whose requests stop when a newer load starts.
   const [api] = useState(() => new ApiClient());
   const [state, setState] = useState<ReportState>(initialState);
   const [photo, setPhoto] = useState<string | null>(null);
-  // What the actions read between renders: the filters as last set and the works as last loaded.
+  // What the actions read between renders: the filters as last set and the report shown.
   const current = useRef(state);
   const change = useCallback((next: (s: ReportState) => ReportState) => {
     current.current = next(current.current);
     setState(current.current);
   }, []);
   const update = useCallback((fields: Partial<ReportState>) => change((s) => ({ ...s, ...fields })), [change]);
-  const running = useRef(0);
+  const latestLoad = useRef<LoadRun | null>(null);
 
   /** The report becomes unavailable: no works, the banner, and the server's reason if it gave one. */
   const unavailable = useCallback(
     (refusal: string | null, noConnection: boolean) => {
       if (!isShown()) return;
-      change((s) => ({ ...s, available: false, works: [], summary: EMPTY_SUMMARY, limited: false, refusal, noConnection, ...(noConnection ? { loading: false } : {}) }));
+      change((s) => ({ ...s, available: false, shown: nothingShown(filtersOf(s)), refusal, noConnection, ...(noConnection ? { loading: false } : {}) }));
     },
     [change, isShown],
   );
 
-  const loadReport = useCallback(async () => {
-    running.current++;
+  /**
+   * Loads the report for the filters as they are now and shows it, unless a newer load started
+   * meanwhile. Gives what it showed; null when it failed, was overtaken or the screen went.
+   */
+  const runLoad = useCallback(async (): Promise<ReportLoad | null> => {
+    latestLoad.current?.abort.abort();
+    const run: LoadRun = { abort: new AbortController() };
+    latestLoad.current = run;
+    const isLatest = () => latestLoad.current === run && isShown();
+    const filters = filtersOf(current.current);
     update({ loading: true });
     try {
-      if (!(await online())) return unavailable(null, true);
+      if (!(await online())) {
+        if (isLatest()) unavailable(null, true);
+        return null;
+      }
       let token: string;
       let departmentNames: Map<number, string>;
       let serverUrl: string;
@@ -123,23 +164,37 @@ export function useReportsController(dialogs: ReportDialogs) {
         departmentNames = new Map((await DatabaseProvider.instance.getDepartments()).map((d) => [d.id, d.name]));
         serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';
       } catch {
-        return unavailable(null, false);
+        if (isLatest()) unavailable(null, false);
+        return null;
       }
-      const query = reportQuery(current.current);
+      const query = reportQuery(filters);
+      const client = new ApiClient({ signal: run.abort.signal });
       try {
-        const { answers, limited } = await loadAllPages((page, received) => api.managerReportWorks({ ...query, page, token, fields: REPORT_WORK_FIELDS, received }));
+        const { answers, limited } = await loadAllPages((page, received) => client.managerReportWorks({ ...query, page, token, fields: REPORT_WORK_FIELDS, received }));
+        if (!isLatest()) return null;
         const works = reportWorks(answers, serverUrl, departmentNames);
-        const summary = summarise(works, departmentNames);
-        if (isShown()) update({ available: true, departmentNames, works, summary, limited, refusal: null, noConnection: false });
+        const shown: ReportLoad = { filters, works, departmentNames, summary: summarise(works, departmentNames), limited };
+        update({ available: true, shown, refusal: null, noConnection: false });
+        return shown;
       } catch (error) {
-        unavailable(refusalText(error), false);
+        // An overtaken load's failure is its abort, or stale: the newer load speaks for the screen.
+        if (isLatest()) unavailable(refusalText(error), false);
+        return null;
       }
     } finally {
-      // The bar stays while any load runs; each load still writes its own result as it ends.
-      running.current--;
-      if (isShown() && running.current === 0) update({ loading: false });
+      if (isLatest()) update({ loading: false });
     }
-  }, [api, isShown, unavailable, update]);
+  }, [isShown, unavailable, update]);
+
+  const loadReport = useCallback(async () => void (await runLoad()), [runLoad]);
+
+  // A closed screen's load has nobody to show it to: its remaining pages are not asked.
+  useEffect(
+    () => () => {
+      if (!isShown()) latestLoad.current?.abort.abort();
+    },
+    [isShown],
+  );
 
   const opened = useRef(false);
   useEffect(() => {
@@ -148,14 +203,45 @@ export function useReportsController(dialogs: ReportDialogs) {
     void loadReport();
   }, [loadReport]);
 
-  // Back online while the banner shows: the report comes back by itself.
+  // In front: the top screen of an app in the foreground. Only then does the report load by itself.
+  const [foreground, setForeground] = useState(true);
+  useEffect(() => {
+    const offForeground = appState().onForeground(() => setForeground(true));
+    const offBackground = appState().onBackground(() => setForeground(false));
+    return () => {
+      offForeground();
+      offBackground();
+    };
+  }, []);
+  const inFront = isTop && foreground;
+  const inFrontNow = useRef(inFront);
+  useEffect(() => {
+    inFrontNow.current = inFront;
+  }, [inFront]);
+
+  // A change of connection while the banner shows: the report is tried again at once.
   useEffect(
     () =>
       connectivity().onChange((kinds) => {
-        if (isConnected(kinds) && !current.current.available && isShown()) void loadReport();
+        if (isConnected(kinds) && !current.current.available && inFrontNow.current && isShown()) void loadReport();
       }),
     [isShown, loadReport],
   );
+
+  // Back in front with the no-connection banner: a connection that came meanwhile went unheard.
+  useEffect(() => {
+    const s = current.current;
+    if (inFront && !s.available && s.noConnection) void loadReport();
+  }, [inFront, loadReport]);
+
+  // While the server fails, the report is tried again on a timer, only while the screen is in front.
+  const [schedule] = useState(() => new ReloadSchedule());
+  const serverDown = !state.available && !state.noConnection;
+  useEffect(() => {
+    if (state.available) schedule.succeeded();
+    schedule.want(serverDown && !state.loading && inFront ? () => void loadReport() : null);
+  }, [schedule, state.available, serverDown, state.loading, inFront, loadReport]);
+  useEffect(() => () => schedule.cancel(), [schedule]);
 
   const setFilters = useCallback(
     (next: (f: ReportFilters) => ReportFilters) => {
@@ -192,21 +278,26 @@ export function useReportsController(dialogs: ReportDialogs) {
   /**
    * A failed action: the server's refusal is said and the report loaded again with its filters
    * (the cards stay meanwhile, so the place in the list stays too); any other failure makes the
-   * report unavailable.
+   * report unavailable. `stoppedAt` is how far a confirm-all run got, said before the reason.
    */
   const actionFailed = useCallback(
-    async (error: unknown) => {
+    async (error: unknown, stoppedAt?: { done: number; total: number }) => {
       const failure = actionFailure(error);
-      if (failure.kind === 'unavailable') return unavailable(failure.refusal, false);
+      const said = (reason: string | null) => (stoppedAt ? confirmAllStopped(stoppedAt.done, stoppedAt.total, reason) : reason);
+      if (failure.kind === 'unavailable') return unavailable(said(failure.refusal), false);
       if (!isShown()) return;
-      showMessage(failure.message);
+      showMessage(said(failure.message) ?? failure.message);
       await loadReport();
     },
     [isShown, loadReport, showMessage, unavailable],
   );
 
+  /** A card's action while another report is loading would act on works of filters no longer shown. */
+  const cardsStale = useCallback(() => isStale(current.current), []);
+
   const confirmWork = useCallback(
     async (id: number) => {
+      if (cardsStale()) return;
       if (!(await online())) return unavailable(null, true);
       try {
         await api.confirmReportWork(id, await requireToken());
@@ -215,12 +306,12 @@ export function useReportsController(dialogs: ReportDialogs) {
       }
       await loadReport();
     },
-    [actionFailed, api, loadReport, unavailable],
+    [actionFailed, api, cardsStale, loadReport, unavailable],
   );
 
   const changeCoefficient = useCallback(
     async (work: ReportWork) => {
-      if (work.confirmed) return;
+      if (work.confirmed || cardsStale()) return;
       const coefficient = await dialogs.askCoefficient(realForm(work.coefficient));
       if (coefficient === null || !isShown()) return;
       if (!(await online())) return unavailable(null, true);
@@ -231,16 +322,16 @@ export function useReportsController(dialogs: ReportDialogs) {
       }
       await loadReport();
     },
-    [actionFailed, api, dialogs, isShown, loadReport, unavailable],
+    [actionFailed, api, cardsStale, dialogs, isShown, loadReport, unavailable],
   );
 
   const askConfirmAll = useCallback(
-    (list: readonly ReportWork[]) =>
+    (message: string) =>
       new Promise<boolean>((resolve) => {
         let yes = false;
         void presentAlert({
           header: 'Подтвердить всё?',
-          message: confirmAllText(list),
+          message,
           cssClass: 'report-dialog',
           buttons: [
             { text: 'Отмена', role: 'cancel' },
@@ -253,26 +344,41 @@ export function useReportsController(dialogs: ReportDialogs) {
   );
 
   const confirmAll = useCallback(async () => {
-    // Fixed now: what loads meanwhile does not change the run.
-    const list = unconfirmed(current.current.works);
-    if (list.length === 0) return showMessage('Нет работ для подтверждения');
-    if (!(await askConfirmAll(list)) || !isShown()) return;
+    const before = current.current;
+    if (before.confirmingAll) return;
     update({ confirmingAll: true });
     try {
+      // The question names what the server holds now, under the filters shown, and the run
+      // confirms exactly that: the report is loaded again first, and the screen shows it.
+      const fresh = await runLoad();
+      if (fresh === null || !isShown()) return;
+      const list = unconfirmed(fresh.works);
+      if (list.length === 0) return showMessage('Нет работ для подтверждения');
+      const text = confirmAllText(confirmAllFigures(list), confirmAllFigures(before.shown.works));
+      if (!(await askConfirmAll(text)) || !isShown()) return;
       if (!(await online())) return unavailable(null, true);
+      let token: string;
       try {
-        const token = await requireToken();
-        // One at a time, each after the answer to the one before; the first failure ends the run.
-        for (const work of list) await api.confirmReportWork(work.id, token);
+        token = await requireToken();
       } catch (error) {
         return await actionFailed(error);
+      }
+      // One at a time, each after the answer to the one before; the first failure ends the run.
+      let done = 0;
+      try {
+        for (const work of list) {
+          await api.confirmReportWork(work.id, token);
+          done++;
+        }
+      } catch (error) {
+        return await actionFailed(error, { done, total: list.length });
       }
       await loadReport();
       if (isShown()) showMessage('Все работы подтверждены');
     } finally {
       if (isShown()) update({ confirmingAll: false });
     }
-  }, [actionFailed, api, askConfirmAll, isShown, loadReport, showMessage, unavailable, update]);
+  }, [actionFailed, api, askConfirmAll, isShown, loadReport, runLoad, showMessage, unavailable, update]);
 
   const openPhoto = useCallback((address: string) => setPhoto(address), []);
   const closePhoto = useCallback(() => setPhoto(null), []);

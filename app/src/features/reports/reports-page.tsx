@@ -16,6 +16,7 @@ import {
 import { closeOutline, cloudOfflineOutline, checkmarkDoneOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useMemo } from 'react';
 import { formatAmount } from '@/core/values';
+import { firstWorksShownText } from '@/core/values/russian-count';
 import { useDatePicker } from '@/ui/date-picker';
 import { PeriodFilter } from '@/ui/period-filter';
 import { PhotoViewer } from '@/ui/photo-viewer';
@@ -25,7 +26,7 @@ import { useContentScrollElement, VirtualList } from '@/ui/virtual-list';
 import { useCoefficientDialog } from './coefficient-dialog';
 import { ReportCard } from './report-card';
 import { ReportExportButton } from './report-export-button';
-import { useReportsController, type ReportDialogs, type ReportState } from './reports-controller';
+import { isStale, useReportsController, type ReportDialogs, type ReportState } from './reports-controller';
 import { bannerText, type AmountRow, type ReportWork } from './reports-rules';
 import './reports-page.css';
 
@@ -55,13 +56,14 @@ function AmountLines({ title, rows }: { title: string; rows: readonly AmountRow[
   );
 }
 
-export function ReportSummaryPanel({ state }: { state: ReportState }) {
-  const { summary } = state;
+/** The totals of the report shown; dimmed while they belong to filters other than those set. */
+export function ReportSummaryPanel({ state, stale }: { state: ReportState; stale: boolean }) {
+  const { summary, limited, works } = state.shown;
   return (
-    <IonCard className="report-panel" data-testid="report-summary">
+    <IonCard className={stale ? 'report-panel report-stale' : 'report-panel'} data-testid="report-summary">
       <IonCardContent>
         <h2 className="report-title">Итоги</h2>
-        {state.limited && <p className="report-limited">Показаны первые {state.works.length} работ</p>}
+        {limited && <p className="report-limited">{firstWorksShownText(works.length)}</p>}
         <div className="report-tiles">
           {TILES.map((tile) => (
             <SummaryTile key={tile.key} label={tile.label} value={tile.key === 'totalAmount' ? formatAmount(summary.totalAmount) : String(summary[tile.key])} colours={tile.colours} />
@@ -101,7 +103,7 @@ function Choice({ label, value, options, onChoose }: { label: string; value: str
 type Controller = ReturnType<typeof useReportsController>;
 
 function FilterCard({ state, report }: { state: ReportState; report: Controller }) {
-  const { summary } = state;
+  const { summary } = state.shown;
   const departmentOptions = useMemo(() => [{ value: ALL, label: 'Все' }, ...summary.departments.map((d) => ({ value: String(d.id), label: d.name }))], [summary.departments]);
   const userOptions = useMemo(() => [{ value: ALL, label: 'Все' }, ...summary.users.map((u) => ({ value: String(u.id), label: u.name }))], [summary.users]);
   const toId = (value: string) => (value === ALL ? null : Number(value));
@@ -128,7 +130,7 @@ function FilterCard({ state, report }: { state: ReportState; report: Controller 
             Сбросить
           </IonButton>
           <ReportExportButton state={state} />
-          <IonButton className="report-confirm-all" fill="solid" disabled={state.confirmingAll || summary.notConfirmedCount === 0} onClick={() => void report.confirmAll()}>
+          <IonButton className="report-confirm-all" fill="solid" disabled={state.confirmingAll || state.loading || summary.notConfirmedCount === 0} onClick={() => void report.confirmAll()}>
             {state.confirmingAll ? <IonSpinner slot="start" name="crescent" className="report-button-spinner" aria-hidden="true" /> : <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />}
             {`Подтвердить всё (${summary.notConfirmedCount})`}
           </IonButton>
@@ -170,13 +172,18 @@ export function ReportsPage() {
   const { state } = report;
   const { ref: attachContent, element: scrollElement } = useContentScrollElement();
   const { confirmWork, changeCoefficient, openPhoto, loadReport } = report;
+  const stale = isStale(state);
+  const { works } = state.shown;
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void loadReport().finally(() => event.detail.complete());
   };
   const onConfirm = useCallback((id: number) => void confirmWork(id), [confirmWork]);
   const onCoefficient = useCallback((work: ReportWork) => void changeCoefficient(work), [changeCoefficient]);
-  const renderCard = useCallback((work: ReportWork) => <ReportCard work={work} onConfirm={onConfirm} onCoefficient={onCoefficient} onPhoto={openPhoto} />, [onConfirm, onCoefficient, openPhoto]);
+  const renderCard = useCallback(
+    (work: ReportWork) => <ReportCard work={work} actionsDisabled={stale} onConfirm={onConfirm} onCoefficient={onCoefficient} onPhoto={openPhoto} />,
+    [stale, onConfirm, onCoefficient, openPhoto],
+  );
 
   return (
     <IonPage data-screen="reports">
@@ -196,7 +203,7 @@ export function ReportsPage() {
         <div className="report-body">
           {state.available ? (
             <>
-              <ReportSummaryPanel state={state} />
+              <ReportSummaryPanel state={state} stale={stale} />
               <FilterCard state={state} report={report} />
             </>
           ) : (
@@ -204,15 +211,15 @@ export function ReportsPage() {
           )}
           {/* The bar takes no room: a reload after an action leaves the cards where they stand. */}
           <div className="report-progress-slot">{state.loading && <IonProgressBar type="indeterminate" className="report-progress" aria-label="Загрузка отчёта" />}</div>
-          {state.works.length === 0 && !state.loading && <IonCard className="report-blank" aria-hidden="true" data-testid="report-blank" />}
+          {works.length === 0 && !state.loading && <IonCard className="report-blank" aria-hidden="true" data-testid="report-blank" />}
           <VirtualList
-            items={state.works}
+            items={works}
             scrollElement={scrollElement}
             itemKey={reportCardKey}
             renderItem={renderCard}
             estimateSize={420}
             gap={12}
-            className="report-cards"
+            className={stale ? 'report-cards report-stale' : 'report-cards'}
           />
         </div>
       </IonContent>

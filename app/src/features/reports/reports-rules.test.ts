@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure, HttpFailure } from '@/core/api/failures';
 import { listingWithFields } from '@/core/api/listing-answer';
 import { DateTime, formatDate, formatDateTime, type JsonObject, type JsonValue } from '@/core/values';
@@ -9,6 +9,8 @@ import {
   amountByUser,
   actionFailure,
   cardLines,
+  confirmAllFigures,
+  confirmAllStopped,
   confirmAllText,
   departments,
   fromJson,
@@ -17,12 +19,14 @@ import {
   photoUrl,
   pickedDate,
   refusalText,
+  ReloadSchedule,
   REPORT_WORK_FIELDS,
   reportQuery,
   setQuickPeriod,
   payloadElements,
   ReportPayloadFailure,
   reportWorks,
+  sameQuery,
   summarise,
   users,
   type ReportWork,
@@ -318,7 +322,11 @@ describe('a failed action', () => {
     ['a validation refusal', status(422), { kind: 'refused', message: 'Значение поля «Коэффициент» должно быть больше 0' }],
     ['no right to the department', status(403, { message: 'Нет прав' }), { kind: 'refused', message: 'Нет прав' }],
     ['a work that is gone', status(404, { errors: { id: ['Работа не найдена.'] } }), { kind: 'refused', message: 'Работа не найдена.' }],
-    ['a refusal without a readable body', status(409, '<html>'), { kind: 'refused', message: 'Ошибка подключения к серверу' }],
+    ['a refusal whose body is a page', status(409, '<html>'), { kind: 'refused', message: 'Сервер отклонил действие (код 409)' }],
+    ['a refusal with an empty body', status(403, null), { kind: 'refused', message: 'Сервер отклонил действие (код 403)' }],
+    ['a refusal whose object names no reason', status(422, { errors: {} }), { kind: 'refused', message: 'Сервер отклонил действие (код 422)' }],
+    ['a refusal whose first field has no message', status(422, { errors: { coefficient: [] } }), { kind: 'refused', message: 'Сервер отклонил действие (код 422)' }],
+    ['a refusal whose message is null', status(404, { message: null }), { kind: 'refused', message: 'Сервер отклонил действие (код 404)' }],
     ['a lost session', status(401, { message: 'Unauthenticated.' }), { kind: 'unavailable', refusal: 'Unauthenticated.' }],
     ['a server fault', status(500, { message: 'Сервер перегружен' }), { kind: 'unavailable', refusal: 'Сервер перегружен' }],
     ['a redirect the client did not follow', status(302, null), { kind: 'unavailable', refusal: 'Ошибка подключения к серверу' }],
@@ -327,9 +335,112 @@ describe('a failed action', () => {
   ])('%s', (_case, error, expected) => expect(actionFailure(error)).toEqual(expected));
 });
 
-it('asks to confirm all with the number of works and their amount', () => {
-  const works = [{ id: 1, total_amount: 100 }, { id: 2, total_amount: 50.25 }, { id: 3, total_amount: 0.5 }].map((json) => fromJson(json, SERVER)!);
-  expect(confirmAllText(works)).toBe('Будет подтверждено работ: 3\nНа сумму: 150.75 \u20BD');
+describe('confirm-all', () => {
+  const works = [
+    { id: 1, total_amount: 100 },
+    { id: 2, total_amount: 50.25, confirmed: true },
+    { id: 3, total_amount: 50.25 },
+    { id: 4, total_amount: 0.5 },
+  ].map((json) => fromJson(json, SERVER)!);
+
+  it('counts and sums the unconfirmed works only', () => {
+    expect(confirmAllFigures(works)).toEqual({ count: 3, amount: 150.75 });
+  });
+
+  it.each<[string, { count: number; amount: number }, { count: number; amount: number } | undefined, string]>([
+    ['as shown', { count: 3, amount: 150.75 }, undefined, 'Будет подтверждено работ: 3\nНа сумму: 150.75 \u20BD'],
+    ['the same as shown', { count: 3, amount: 2350 }, { count: 3, amount: 2350 }, 'Будет подтверждено работ: 3\nНа сумму: 2350.00 \u20BD'],
+    ['a coefficient changed meanwhile', { count: 3, amount: 5850 }, { count: 3, amount: 2350 }, 'Сумма изменилась: было 2350.00 \u20BD, стало 5850.00 \u20BD\nБудет подтверждено работ: 3\nНа сумму: 5850.00 \u20BD'],
+    [
+      'a work added meanwhile',
+      { count: 4, amount: 480 },
+      { count: 3, amount: 360 },
+      'Число работ изменилось: было 3, стало 4\nСумма изменилась: было 360.00 \u20BD, стало 480.00 \u20BD\nБудет подтверждено работ: 4\nНа сумму: 480.00 \u20BD',
+    ],
+    ['a work of no amount added', { count: 4, amount: 360 }, { count: 3, amount: 360 }, 'Число работ изменилось: было 3, стало 4\nБудет подтверждено работ: 4\nНа сумму: 360.00 \u20BD'],
+    ['a difference below a kopeck', { count: 2, amount: 0.1 + 0.2 }, { count: 2, amount: 0.3 }, 'Будет подтверждено работ: 2\nНа сумму: 0.30 \u20BD'],
+  ])('asks with the number and the amount: %s', (_case, now, shown, text) => expect(confirmAllText(now, shown)).toBe(text));
+
+  it.each<[number, number, string | null, string]>([
+    [3, 8, 'Нет прав на подтверждение работ этого департамента.', 'Подтверждено работ: 3 из 8. Нет прав на подтверждение работ этого департамента.'],
+    [0, 2, 'Сервер отклонил действие (код 409)', 'Подтверждено работ: 0 из 2. Сервер отклонил действие (код 409)'],
+    [1, 2, null, 'Подтверждено работ: 1 из 2.'],
+  ])('a run stopped after %i of %i says so first', (done, total, reason, text) => expect(confirmAllStopped(done, total, reason)).toBe(text));
+});
+
+describe('the same request', () => {
+  const month = setQuickPeriod(CLEARED_FILTERS, 'month', DateTime.local(2024, 3, 6));
+  it.each<[string, Partial<typeof month>, boolean]>([
+    ['the same filters', {}, true],
+    ['the same dates picked by hand', { period: 'custom' }, true],
+    ['another department', { departmentFilter: 2 }, false],
+    ['another employee', { userFilter: 5 }, false],
+    ['another status', { confirmedFilter: false }, false],
+    ['another first day', { dateFrom: DateTime.local(2024, 3, 2) }, false],
+    ['no last day', { dateTo: null }, false],
+  ])('%s', (_case, changes, same) => expect(sameQuery(month, { ...month, ...changes })).toBe(same));
+});
+
+describe('loading again while the server fails', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tries after 10 s, then 30 s, then every 60 s, never while not due, and from 10 s again once the report is back', () => {
+    const reload = vi.fn();
+    const schedule = new ReloadSchedule();
+    /** The screen's part: the try it armed has run, its load runs and fails. */
+    const triedAndFailed = () => {
+      schedule.want(null);
+      schedule.want(reload);
+    };
+    schedule.want(reload);
+    vi.advanceTimersByTime(9_999);
+    expect(reload).toHaveBeenCalledTimes(0);
+    // Said again while armed: still one try, at the same moment.
+    schedule.want(reload);
+    vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    triedAndFailed();
+    vi.advanceTimersByTime(29_999);
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledTimes(2);
+    for (const tries of [3, 4, 5]) {
+      triedAndFailed();
+      vi.advanceTimersByTime(59_999);
+      expect(reload).toHaveBeenCalledTimes(tries - 1);
+      vi.advanceTimersByTime(1);
+      expect(reload).toHaveBeenCalledTimes(tries);
+    }
+
+    // Covered (or the app in the background): nothing, however long.
+    schedule.want(null);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(reload).toHaveBeenCalledTimes(5);
+    // In front again: the next try a whole delay later.
+    schedule.want(reload);
+    vi.advanceTimersByTime(60_000);
+    expect(reload).toHaveBeenCalledTimes(6);
+
+    schedule.want(null);
+    schedule.succeeded();
+    schedule.want(reload);
+    vi.advanceTimersByTime(10_000);
+    expect(reload).toHaveBeenCalledTimes(7);
+  });
+
+  it('the report coming back, or the screen going, drops the armed try', () => {
+    const reload = vi.fn();
+    const schedule = new ReloadSchedule();
+    schedule.want(reload);
+    vi.advanceTimersByTime(5_000);
+    schedule.succeeded();
+    schedule.want(reload);
+    schedule.cancel();
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(reload).not.toHaveBeenCalled();
+  });
 });
 
 describe('the filters\' choices in Russian order', () => {

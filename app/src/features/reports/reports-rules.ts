@@ -212,9 +212,14 @@ export function reportWorks(answers: readonly JsonObject[], serverUrl: string, d
 
 // --- Totals ------------------------------------------------------------------------------------
 
+/** The one place where the report adds amounts: totals, groupings and confirm-all all go through it. */
+export function addAmount(sum: number, amount: number): number {
+  return sum + amount;
+}
+
 export function totalAmount(works: readonly ReportWork[]): number {
   let sum = 0;
-  for (const work of works) sum += work.totalAmount;
+  for (const work of works) sum = addAmount(sum, work.totalAmount);
   return sum;
 }
 
@@ -232,7 +237,7 @@ function grouped(works: readonly ReportWork[], labelOf: (work: ReportWork) => st
   const sums = new Map<string, number>();
   for (const work of works) {
     const label = labelOf(work);
-    sums.set(label, (sums.get(label) ?? 0) + work.totalAmount);
+    sums.set(label, addAmount(sums.get(label) ?? 0, work.totalAmount));
   }
   // A stable sort: equal amounts keep the order in which their labels first came.
   return Array.from(sums, ([label, amount]) => ({ label, amount })).sort((a, b) => b.amount - a.amount);
@@ -381,9 +386,48 @@ export function reportQuery(filters: ReportFilters): Omit<ManagerReportWorksArgs
   };
 }
 
-/** The confirm-all question's text: the number of works, then their amount on a second line. */
-export function confirmAllText(works: readonly ReportWork[]): string {
-  return `Будет подтверждено работ: ${works.length}\nНа сумму: ${formatAmount(totalAmount(works))}`;
+/** The same request: the filters that reach the server alike (a quick period and the same dates picked by hand do). */
+export function sameQuery(a: ReportFilters, b: ReportFilters): boolean {
+  const x = reportQuery(a);
+  const y = reportQuery(b);
+  return x.dateFrom === y.dateFrom && x.dateTo === y.dateTo && x.departmentId === y.departmentId && x.userId === y.userId && x.confirmed === y.confirmed;
+}
+
+/** The filters alone, out of a state that holds more. */
+export function filtersOf(state: ReportFilters): ReportFilters {
+  const { dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period } = state;
+  return { dateFrom, dateTo, confirmedFilter, departmentFilter, userFilter, period };
+}
+
+/** What confirm-all would confirm: the number of unconfirmed works and their amount. */
+export interface ConfirmAllFigures {
+  count: number;
+  amount: number;
+}
+
+export function confirmAllFigures(works: readonly ReportWork[]): ConfirmAllFigures {
+  const list = unconfirmed(works);
+  return { count: list.length, amount: totalAmount(list) };
+}
+
+/**
+ * The confirm-all question's text: the number of works, then their amount on a second line. When
+ * the report loaded for the question differs from the one the screen showed, that comes first.
+ */
+export function confirmAllText(now: ConfirmAllFigures, shown: ConfirmAllFigures = now): string {
+  const lines: string[] = [];
+  if (shown.count !== now.count) lines.push(`Число работ изменилось: было ${shown.count}, стало ${now.count}`);
+  // Compared as shown: a difference below a kopeck is none to the manager.
+  const [was, is] = [formatAmount(shown.amount), formatAmount(now.amount)];
+  if (was !== is) lines.push(`Сумма изменилась: было ${was}, стало ${is}`);
+  lines.push(`Будет подтверждено работ: ${now.count}`, `На сумму: ${is}`);
+  return lines.join('\n');
+}
+
+/** A confirm-all run that stopped: how far it got, then why, when that is known. */
+export function confirmAllStopped(done: number, total: number, reason: string | null): string {
+  const progress = `Подтверждено работ: ${done} из ${total}.`;
+  return reason === null ? progress : `${progress} ${reason}`;
 }
 
 /** The banner's text: no connection on the phone, or the server failing while it is connected. */
@@ -400,10 +444,29 @@ export type ActionFailure = { kind: 'refused'; message: string } | { kind: 'unav
 
 export function actionFailure(error: unknown): ActionFailure {
   if (error instanceof HttpFailure && error.type === 'status' && error.response) {
-    const { status } = error.response;
-    if (status >= 400 && status < 500 && status !== 401) return { kind: 'refused', message: _errorText(error) };
+    const { status, data } = error.response;
+    if (status >= 400 && status < 500 && status !== 401) {
+      // The server answered and said no: without its reason, that much is still true.
+      return { kind: 'refused', message: hasServerMessage(data) ? _errorText(error) : `Сервер отклонил действие (код ${status})` };
+    }
   }
   return { kind: 'unavailable', refusal: refusalText(error) };
+}
+
+/**
+ * Whether an error body holds what `_errorText` reads: a "message", or a first field under
+ * "errors" with a message. Otherwise `_errorText` gives its connection error, which a refusal is not.
+ */
+function hasServerMessage(body: JsonValue | string | null): boolean {
+  if (!isJsonObject(body)) return false;
+  if (given(body['message'])) return true;
+  const errors = body['errors'];
+  if (!isJsonObject(errors)) return false;
+  for (const key in errors) {
+    const first = errors[key];
+    return Array.isArray(first) && first.length > 0;
+  }
+  return false;
 }
 
 /**
@@ -426,4 +489,46 @@ export function photoUrl(path: string, serverUrl: string): string {
   const address = serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
   const relative = path.startsWith('/') ? path.slice(1) : path;
   return relative.startsWith('storage/') ? `${address}/${relative}` : `${address}/storage/${relative}`;
+}
+
+// --- Loading again while the server fails --------------------------------------------------------
+
+/** The waits before each new try while the server fails: 10 s, then 30 s, then every 60 s. */
+export const RELOAD_DELAYS_MS: readonly number[] = [10_000, 30_000, 60_000];
+
+/**
+ * Loads a failing report again by itself. The screen says, after every change, whether a try is
+ * due (the server failed, no load runs, the screen is in front); each try waits the next of the
+ * delays, the last one repeating, and the report coming back starts them again from the first.
+ */
+export class ReloadSchedule {
+  private tries = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private reload: () => void = () => {};
+
+  constructor(private readonly delays: readonly number[] = RELOAD_DELAYS_MS) {}
+
+  /** A try is due: arms one that runs `reload`, unless one is armed. Null: none is due, none stays armed. */
+  want(reload: (() => void) | null): void {
+    if (reload === null) return this.cancel();
+    this.reload = reload;
+    if (this.timer !== null) return;
+    const delay = this.delays[Math.min(this.tries, this.delays.length - 1)];
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.tries++;
+      this.reload();
+    }, delay);
+  }
+
+  /** The report is back: a later failure waits the first delay again. */
+  succeeded(): void {
+    this.cancel();
+    this.tries = 0;
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }

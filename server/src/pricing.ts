@@ -1,3 +1,5 @@
+import { roundAmount } from './money.js';
+
 /** The flags of a work type that decide which of a work's numbers count. */
 export interface PricingFlags {
   chang_coefficient: number;
@@ -24,10 +26,10 @@ export function pricedNumbers(flags: PricingFlags, sent: PricedNumbers): PricedN
 }
 
 /**
- * The amount of a work, computed as the phone computes it, in the same order and unrounded, so
- * that both sides hold the same number: price × coefficient × hours × quantity for an hourly work,
- * price × coefficient × quantity otherwise.
+ * The amount of a work, computed as the phone computes it, so that both sides hold the same figure:
+ * price × coefficient × hours × quantity for an hourly work, price × coefficient × quantity
+ * otherwise, multiplied in this order and rounded once to whole kopecks by the money rule.
  */
 export function workAmount(price: number, flags: Pick<PricingFlags, 'hourly_work'>, numbers: PricedNumbers): number {
-  return flags.hourly_work ? price * numbers.coefficient * numbers.hours * numbers.quantity : price * numbers.coefficient * numbers.quantity;
+  return roundAmount(flags.hourly_work ? price * numbers.coefficient * numbers.hours * numbers.quantity : price * numbers.coefficient * numbers.quantity);
 }

@@ -70,13 +70,15 @@ describe('pull', () => {
 
 describe('push', () => {
   it('prices every work as the phone does', async () => {
-    // The phone: hourly price × C × H × Q, otherwise price × C × Q; a number whose flag is off counts as 1.
+    // The phone: hourly price × C × H × Q, otherwise price × C × Q, rounded to whole kopecks; a
+    // number whose flag is off counts as 1.
     const cases: [string, number, Record<string, unknown>, number][] = [
-      ['quantity only: the coefficient sent is not the worker’s to set', 2, { quantity: 2.5, coefficient: 1.5 }, 120 * 1 * 2.5],
-      ['hourly: the hours count, the quantity not', 7, { spent_time: 2.5, quantity: 3 }, 350 * 1 * 2.5 * 1],
-      ['hourly with a coefficient', 9, { spent_time: 3, coefficient: 1.25 }, 500 * 1.25 * 3 * 1],
-      ['location, coefficient and quantity', 1, { location_id: 2, coefficient: 1.1, quantity: 3 }, 450 * 1.1 * 3],
-      ['coefficient only', 5, { coefficient: 2, quantity: 7 }, 1500 * 2 * 1],
+      ['quantity only: the coefficient sent is not the worker’s to set', 2, { quantity: 2.5, coefficient: 1.5 }, 300],
+      ['hourly: the hours count, the quantity not', 7, { spent_time: 2.5, quantity: 3 }, 875],
+      ['hourly with a coefficient', 9, { spent_time: 3, coefficient: 1.25 }, 1875],
+      // 450 × 1.1 × 3 is 1485.0000000000002 in binary.
+      ['location, coefficient and quantity', 1, { location_id: 2, coefficient: 1.1, quantity: 3 }, 1485],
+      ['coefficient only', 5, { coefficient: 2, quantity: 7 }, 3000],
     ];
     const answer = await push(employee, cases.map(([, type, extra], i) => pushedWork(`price-${i}`, type, { ...extra, created_at: '2025-04-01 10:00:00' })));
     expect(answer.body.results.map((r: { status: string }) => r.status)).toEqual(cases.map(() => 'synced'));

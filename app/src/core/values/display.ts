@@ -1,15 +1,16 @@
 import type { DateTime } from './date-time';
+import { amountForm } from './money';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** Fixed point with two decimals and a point, no grouping. */
+/** Fixed point with two decimals and a point, no grouping, rounded as binary (not for money: see `amountForm`). */
 export function twoDecimals(value: number): string {
   return value.toFixed(2);
 }
 
-/** "1234.50 ₽". */
+/** "1234.50 ₽": the amount in whole kopecks by the money rule. */
 export function formatAmount(value: number): string {
-  return `${twoDecimals(value)} \u20BD`;
+  return `${amountForm(value)} \u20BD`;
 }
 
 /**

@@ -1,10 +1,10 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { readSheet } from 'read-excel-file/node';
 import { describe, expect, it } from 'vitest';
-import { DateTime, type JsonObject } from '@/core/values';
+import { DateTime, formatAmount, roundAmount, sumAmounts, type JsonObject } from '@/core/values';
 import { csvField, csvText, exportFileName, reportTable, revived, type ExportCell, type ExportTable, type Grouping } from './report-export-rules';
 import { AMOUNT_FORMAT, writeWorkbook } from './report-export-workbook';
-import { CLEARED_FILTERS, reportWorks, summarise, type ReportFilters, type ReportWork } from './reports-rules';
+import { CLEARED_FILTERS, departmentLabel, reportWorks, summarise, userLabel, type ReportFilters, type ReportWork } from './reports-rules';
 
 const names = new Map([
   [1, 'Цех №1'],
@@ -77,12 +77,15 @@ describe('the table of a report', () => {
       expect(lines(table)).toEqual(['Период: 01.12.2026 – 20.12.2026', ...header, 'Выгружено: 20.12.2026 17:05']);
       expect(table.rows[table.frozenRows - 1].role).toBe('columns');
       const rows = rowsOf(table, 'work');
-      expect(rows.map((r) => [plain(r.cells[3]), plain(r.cells[9])])).toEqual(works.map((w) => [w.nameWork, w.totalAmount]));
-      // The total lines name and sum what the screen's groupings do, in the screen's order, each
-      // label in its own column.
+      expect(rows.map((r) => [plain(r.cells[3]), plain(r.cells[9])])).toEqual(works.map((w) => [w.nameWork, roundAmount(w.totalAmount)]));
+      // The total lines name what the screen's groupings do, in the screen's order, each label in
+      // its own column, each amount the kopeck sum of its works.
       const groups = rowsOf(table, 'group').map((r) => [plain(r.cells[0]), plain(r.cells[1]), plain(r.cells[2]), plain(r.cells[9])]);
+      const sumOf = (keep: (w: ReportWork) => boolean) => sumAmounts(works.filter(keep).map((w) => w.totalAmount));
       const expected = grouping.flatMap((g) =>
-        g === 'department' ? screen.byDepartment.map((r) => ['Итого', '', r.label, r.amount]) : screen.byUser.map((r) => ['Итого', r.label, '', r.amount]),
+        g === 'department'
+          ? screen.byDepartment.map((r) => ['Итого', '', r.label, sumOf((w) => departmentLabel(w, names) === r.label)])
+          : screen.byUser.map((r) => ['Итого', r.label, '', sumOf((w) => userLabel(w) === r.label)]),
       );
       expect(groups).toEqual(expected);
       expect(rowsOf(table, 'heading').map((r) => plain(r.cells[0]))).toEqual([
@@ -98,7 +101,7 @@ describe('the table of a report', () => {
         ['Всего работ', screen.count],
         ['Подтверждено', screen.confirmedCount],
         ['Не подтверждено', screen.notConfirmedCount],
-        ['Всего сумма', screen.totalAmount],
+        ['Всего сумма', sumOf(() => true)],
       ]);
     },
   );
@@ -201,7 +204,7 @@ describe('CSV', () => {
     const outside = csv.replace(/"(?:[^"]|"")*"/g, '');
     expect(outside.match(/\r\n/g)).toHaveLength(table.rows.length);
     expect(outside.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
-    expect(csv).toContain('\r\nДата;Сотрудник;Департамент;Вид работы;Место;Количество;Часы;Коэффициент;Цена;Сумма;Подтверждена;Дата подтверждения;Комментарий\r\n');
+    expect(csv).toContain('\r\nДата;Сотрудник;Департамент;Вид работы;Локация;Количество;Часы;Коэффициент;Цена;Сумма;Подтверждена;Дата подтверждения;Комментарий\r\n');
     expect(csv).toContain(';"Сказал ""готово""\nпроверить"\r\n');
     expect(csv).toContain('\r\nИтого;;"Сварка; ремонт";;;;;;;120,10\r\n');
   });
@@ -216,13 +219,13 @@ describe('the workbook', () => {
     const columns = rows.findIndex((r) => r[0] === 'Дата');
     expect(columns + 1).toBe(table.frozenRows);
     const body = rows.slice(columns + 1, columns + 1 + works.length);
-    expect(body.map((r) => r[9])).toEqual(works.map((w) => w.totalAmount));
+    expect(body.map((r) => r[9])).toEqual(works.map((w) => roundAmount(w.totalAmount)));
     expect(body.map((r) => r[7])).toEqual(works.map((w) => w.coefficient));
     expect(body[0][0]).toEqual(new Date(Date.UTC(2026, 11, 1, 8, 30, 15)));
     expect(body[0][12]).toBe('Сделано по заявке; срочно');
     expect(body[8][12]).toBe('=СУММ(A1:A2)');
     const total = rows.find((r) => r[0] === 'Всего сумма');
-    expect(total?.[1]).toBeCloseTo(summarise(works, names).totalAmount, 10);
+    expect(total?.[1]).toBe(sumAmounts(works.map((w) => w.totalAmount)));
 
     const files = unzipSync(bytes);
     const sheet = strFromU8(files['xl/worksheets/sheet1.xml']);
@@ -231,5 +234,142 @@ describe('the workbook', () => {
     expect(styles).toContain(`formatCode="${AMOUNT_FORMAT.replaceAll('"', '&quot;')}"`);
     expect(styles).toMatch(/<b\s*\/>/);
     expect(sheet).not.toContain('<f>');
+  });
+});
+
+describe('money to the kopeck', () => {
+  // Amounts as a server that kept the raw product sends them, and sub-kopeck ones: each is
+  // rounded once, and every total is the sum of the rounded amounts.
+  const element = (id: number, surname: string, departmentId: number, price: number, coefficient: number, quantity: number, amount = price * coefficient * quantity): JsonObject => ({
+    id,
+    user: { id: id * 10, first_name: surname, name: 'Тест' },
+    department_id: departmentId,
+    work_type: { name_work: `Работа ${id}`, price },
+    created_at: '2026-12-05 08:30:00',
+    quantity,
+    coefficient,
+    total_amount: amount,
+  });
+  const traps = reportWorks(
+    [
+      {
+        data: {
+          data: [
+            element(1, 'Иванов', 1, 100.1, 1.15, 1),
+            element(2, 'Иванов', 1, 1.15, 1, 3),
+            element(3, 'Петров', 2, 0.1, 1, 1),
+            element(4, 'Петров', 2, 0.2, 1, 1),
+            element(5, 'Сидоров', 2, 2.675, 1, 1),
+            element(6, 'Сидоров', 2, 1.005, 1, 1),
+            element(7, 'Агеев', 1, 0.004, 1, 1),
+            element(8, 'Агеев', 1, 0.004, 1, 1),
+            element(9, 'Агеев', 1, 0.004, 1, 1),
+            // A correction: negative amounts round away from zero too.
+            element(10, 'Сидоров', 2, 2.675, 1, 1, -2.675),
+          ],
+        },
+      },
+    ],
+    '',
+    names,
+  );
+  const table = reportTable({ works: traps, departmentNames: names, filters: month, exportedAt: at });
+
+  it('writes each work, each line and the total as the screen shows them, in the CSV and the workbook alike', async () => {
+    const expected = {
+      works: ['115,12', '3,45', '0,10', '0,20', '2,68', '1,01', '0,00', '0,00', '0,00', '-2,68'],
+      prices: ['100,10', '1,15', '0,10', '0,20', '2,68', '1,01', '0,00', '0,00', '0,00', '2,68'],
+      byDepartment: [['Цех №1', '118,57'], ['Сварка; ремонт', '1,31']],
+      // Агеев's three sub-kopeck works are no kopeck at all, whatever their raw sum.
+      byUser: [['Иванов Тест', '118,57'], ['Сидоров Тест', '1,01'], ['Петров Тест', '0,30'], ['Агеев Тест', '0,00']],
+      total: '119,88',
+    };
+    const number = (text: string) => Number(text.replace(',', '.'));
+    const cardText = (text: string) => `${text.replace(',', '.')} \u20BD`;
+
+    // The screen's card and the CSV.
+    expect(traps.map((w) => formatAmount(w.totalAmount))).toEqual(expected.works.map(cardText));
+    const work = rowsOf(table, 'work');
+    expect(work.map((r) => shown(r.cells[9]))).toEqual(expected.works);
+    expect(work.map((r) => shown(r.cells[8]))).toEqual(expected.prices);
+    const groups = rowsOf(table, 'group');
+    expect(groups.filter((r) => r.cells[2]).map((r) => [plain(r.cells[2]), shown(r.cells[9])])).toEqual(expected.byDepartment);
+    expect(groups.filter((r) => r.cells[1]).map((r) => [plain(r.cells[1]), shown(r.cells[9])])).toEqual(expected.byUser);
+    expect(csvText(table)).toContain(`\r\nВсего сумма;${expected.total}\r\n`);
+
+    // The workbook holds the same figures as numbers, not the raw products under a format.
+    const rows = await readSheet(Buffer.from(await writeWorkbook(table)));
+    const columns = rows.findIndex((r) => r[0] === 'Дата');
+    const body = rows.slice(columns + 1, columns + 1 + traps.length);
+    expect(body.map((r) => r[9])).toEqual(expected.works.map(number));
+    expect(body.map((r) => r[8])).toEqual(expected.prices.map(number));
+    const lines = rows.filter((r) => r[0] === 'Итого');
+    expect(lines.map((r) => r[9])).toEqual([...expected.byDepartment, ...expected.byUser].map(([, amount]) => number(amount)));
+    expect(rows.find((r) => r[0] === 'Всего сумма')?.[1]).toBe(number(expected.total));
+  });
+
+  // Kopeck prices covering every last-two-digit pattern and a fixed pseudo-random sample, times
+  // coefficients 0.50–3.00 by 0.05 and quantities 1–10: the exact decimal product is an integer
+  // number of ten-thousandths of a rouble, so its kopecks are known without binary arithmetic.
+  const sweep: { price: number; coefficient: number; quantity: number; kopecks: number }[] = [];
+  const prices: number[] = [];
+  for (let p = 100; p <= 15_000; p += 101) prices.push(p);
+  let seed = 7_919;
+  for (let i = 0; i < 300; i++) {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    prices.push(100 + (seed % 14_901));
+  }
+  for (const p of prices) {
+    for (let c = 50; c <= 300; c += 5) {
+      for (let quantity = 1; quantity <= 10; quantity++) {
+        const exact = p * c * quantity + 50;
+        sweep.push({ price: p / 100, coefficient: c / 100, quantity, kopecks: (exact - (exact % 100)) / 100 });
+      }
+    }
+  }
+  const decimal = (k: number) => `${Math.floor(k / 100)},${String(k % 100).padStart(2, '0')}`;
+
+  it('gives the exact decimal figure over the sweep from the card, the CSV and the workbook', async () => {
+    // The products whose binary value rounds wrong, and as many others, as one report of
+    // three employees in two departments (named without a ";", so that a line splits by it).
+    const trapped = sweep.filter((s) => (s.price * s.coefficient * s.quantity).toFixed(2).replace('.', ',') !== decimal(s.kopecks));
+    expect(trapped.length).toBeGreaterThan(1000);
+    const sample = [...trapped.slice(0, 1500), ...sweep.filter((_, i) => i % 97 === 0).slice(0, 1500)];
+    const works = reportWorks(
+      [{ data: { data: sample.map((s, i) => element(i + 1, ['Иванов', 'Петров', 'Сидоров'][i % 3], i % 2 === 0 ? 1 : 3, s.price, s.coefficient, s.quantity)) } }],
+      '',
+      names,
+    );
+    const exportTable = reportTable({ works, departmentNames: names, filters: month, exportedAt: at });
+    const expected = sample.map((s) => decimal(s.kopecks));
+
+    const wrong: string[] = [];
+    works.forEach((w, i) => {
+      if (formatAmount(w.totalAmount) !== `${expected[i].replace(',', '.')} \u20BD`) wrong.push(`card ${sample[i].price} × ${sample[i].coefficient} × ${sample[i].quantity}: ${formatAmount(w.totalAmount)}`);
+    });
+    const csvLines = csvText(exportTable).split('\r\n');
+    const header = csvLines.findIndex((line) => line.startsWith('Дата;'));
+    csvLines.slice(header + 1, header + 1 + works.length).forEach((line, i) => {
+      if (line.split(';')[9] !== expected[i]) wrong.push(`CSV ${sample[i].price} × ${sample[i].coefficient} × ${sample[i].quantity}: ${line.split(';')[9]}`);
+    });
+    const rows = await readSheet(Buffer.from(await writeWorkbook(exportTable)));
+    const columns = rows.findIndex((r) => r[0] === 'Дата');
+    rows.slice(columns + 1, columns + 1 + works.length).forEach((r, i) => {
+      if (r[9] !== sample[i].kopecks / 100) wrong.push(`workbook ${sample[i].price} × ${sample[i].coefficient} × ${sample[i].quantity}: ${String(r[9])}`);
+    });
+    expect(wrong).toEqual([]);
+
+    // Each total is the kopeck sum of the exact figures.
+    const kopeckSum = (keep: (i: number) => boolean) => sample.reduce((sum, s, i) => (keep(i) ? sum + s.kopecks : sum), 0) / 100;
+    const lines = rows.filter((r) => r[0] === 'Итого');
+    expect(Object.fromEntries(lines.map((r) => [String(r[2] ?? r[1]), r[9]]))).toEqual({
+      'Цех №1': kopeckSum((i) => i % 2 === 0),
+      'Департамент #3': kopeckSum((i) => i % 2 === 1),
+      'Иванов Тест': kopeckSum((i) => i % 3 === 0),
+      'Петров Тест': kopeckSum((i) => i % 3 === 1),
+      'Сидоров Тест': kopeckSum((i) => i % 3 === 2),
+    });
+    expect(rows.find((r) => r[0] === 'Всего сумма')?.[1]).toBe(kopeckSum(() => true));
+    expect(csvLines).toContain(`Всего сумма;${decimal(Math.round(kopeckSum(() => true) * 100))}`);
   });
 });

@@ -1,9 +1,11 @@
-import { countForm, DateTime, formatDate, formatDateTime, realForm, twoDecimals } from '@/core/values';
-import { departmentLabel, departments, summarise, userLabel, users, type AmountRow, type ReportFilters, type ReportWork } from './reports-rules';
+import { amountForm, countForm, DateTime, formatAmount, formatDate, formatDateTime, realForm, roundAmount, sumAmounts } from '@/core/values';
+import { firstWorksShownText } from '@/core/values/russian-count';
+import { departmentLabel, departments, summarise, userLabel, users, type AmountRow, type ReportFilters, type ReportSummary, type ReportWork } from './reports-rules';
 
 // The report as a file for payroll: the loaded works in the screen's order, the screen's groupings
-// and the four figures of its tiles, all taken from the rules that draw the screen. The table is
-// plain data, so that the workbook can be written in a worker.
+// and the four figures of its tiles, all taken from the rules that draw the screen. Money is whole
+// kopecks by the money rule: each work's amount rounded, each total the sum of those rounded
+// amounts. The table is plain data, so that the workbook can be written in a worker.
 
 export type ExportFormat = 'xlsx' | 'csv';
 
@@ -12,7 +14,7 @@ export const EXPORT_COLUMNS = [
   'Сотрудник',
   'Департамент',
   'Вид работы',
-  'Место',
+  'Локация',
   'Количество',
   'Часы',
   'Коэффициент',
@@ -28,8 +30,9 @@ const DEPARTMENT_COLUMN = 2;
 const AMOUNT_COLUMN = 9;
 
 /**
- * One cell: text, a number with the form the cards give it, or a date-time with its display text
- * and its own fields as a UTC instant (a spreadsheet's dates have no zone).
+ * One cell: text, a number with the form the cards give it (an amount in whole kopecks), or a
+ * date-time with its display text and its own fields as a UTC instant (a spreadsheet's dates have
+ * no zone).
  */
 export type ExportCell =
   | { readonly kind: 'text'; readonly text: string }
@@ -70,6 +73,7 @@ export interface ExportInput {
 const SCREEN_GROUPINGS: readonly Grouping[] = ['department', 'user'];
 
 const text = (value: string): ExportCell => ({ kind: 'text', text: value });
+const amount = (value: number): ExportCell => ({ kind: 'amount', value: roundAmount(value) });
 const textOrEmpty = (value: string | null): ExportCell => (value === null || value === '' ? null : text(value));
 const dateTime = (value: DateTime | null): ExportCell =>
   value === null
@@ -108,7 +112,7 @@ function headerLines(input: ExportInput): string[] {
     lines.push(`Сотрудник: ${users(works).find((u) => u.id === id)?.name ?? `Сотрудник #${id}`}`);
   }
   if (lines.length === 1) lines.push('Фильтры: нет');
-  if (input.limited) lines.push(`Показаны первые ${works.length} работ`);
+  if (input.limited) lines.push(firstWorksShownText(works.length));
   lines.push(`Выгружено: ${formatDateTime(input.exportedAt)}`);
   return lines;
 }
@@ -129,8 +133,8 @@ export function workRow(work: ReportWork, departmentNames: ReadonlyMap<number, s
       { kind: 'count', value: work.quantity },
       { kind: 'count', value: work.timeWork },
       { kind: 'real', value: work.coefficient },
-      { kind: 'amount', value: work.price },
-      { kind: 'amount', value: work.totalAmount },
+      amount(work.price),
+      amount(work.totalAmount),
       text(work.confirmed ? 'да' : 'нет'),
       dateTime(work.confirmedAt),
       textOrEmpty(work.comment),
@@ -145,7 +149,7 @@ function groupRows(title: string, rows: readonly AmountRow[], column: number): E
       const cells: ExportCell[] = new Array<ExportCell>(AMOUNT_COLUMN + 1).fill(null);
       cells[0] = text('Итого');
       cells[column] = text(row.label);
-      cells[AMOUNT_COLUMN] = { kind: 'amount', value: row.amount };
+      cells[AMOUNT_COLUMN] = amount(row.amount);
       return { role: 'group', cells };
     }),
   ];
@@ -153,10 +157,35 @@ function groupRows(title: string, rows: readonly AmountRow[], column: number): E
 
 const BLANK: ExportRow = { role: 'blank', cells: [] };
 
+/**
+ * The screen's summary with its amounts in whole kopecks: each line and the overall figure the sum
+ * of its works' rounded amounts, added as kopecks; the lines largest first, equal ones in the
+ * screen's order.
+ */
+export function fileSummary(works: readonly ReportWork[], departmentNames: ReadonlyMap<number, string>): ReportSummary {
+  const summary = summarise(works, departmentNames);
+  const lines = (rows: readonly AmountRow[], labelOf: (work: ReportWork) => string): AmountRow[] => {
+    const amounts = new Map<string, number[]>();
+    for (const work of works) {
+      const label = labelOf(work);
+      const list = amounts.get(label);
+      if (list) list.push(work.totalAmount);
+      else amounts.set(label, [work.totalAmount]);
+    }
+    return rows.map((row) => ({ label: row.label, amount: sumAmounts(amounts.get(row.label) ?? []) })).sort((a, b) => b.amount - a.amount);
+  };
+  return {
+    ...summary,
+    totalAmount: sumAmounts(works.map((work) => work.totalAmount)),
+    byDepartment: lines(summary.byDepartment, (work) => departmentLabel(work, departmentNames)),
+    byUser: lines(summary.byUser, userLabel),
+  };
+}
+
 /** The whole file: header block, column headings, one row per work, the groupings' lines, the overall figures. */
 export function reportTable(input: ExportInput): ExportTable {
   const { works, departmentNames } = input;
-  const summary = summarise(works, departmentNames);
+  const summary = fileSummary(works, departmentNames);
   const rows: ExportRow[] = headerLines(input).map((line) => ({ role: 'info', cells: [text(line)] }));
   rows.push(BLANK, { role: 'columns', cells: EXPORT_COLUMNS.map(text) });
   const frozenRows = rows.length;
@@ -171,7 +200,7 @@ export function reportTable(input: ExportInput): ExportTable {
     { role: 'total', cells: [text('Всего работ'), { kind: 'integer', value: summary.count }] },
     { role: 'total', cells: [text('Подтверждено'), { kind: 'integer', value: summary.confirmedCount }] },
     { role: 'total', cells: [text('Не подтверждено'), { kind: 'integer', value: summary.notConfirmedCount }] },
-    { role: 'total', cells: [text('Всего сумма'), { kind: 'amount', value: summary.totalAmount }] },
+    { role: 'total', cells: [text('Всего сумма'), amount(summary.totalAmount)] },
   );
   return { sheetName: 'Отчёт руководителя', rows, frozenRows };
 }
@@ -209,7 +238,7 @@ export function csvField(cell: ExportCell): string {
     case 'real':
       return decimalComma(realForm(cell.value));
     case 'amount':
-      return decimalComma(twoDecimals(cell.value));
+      return decimalComma(amountForm(cell.value));
     case 'integer':
       return String(cell.value);
     case 'dateTime':
@@ -249,7 +278,7 @@ function shownText(cell: ExportCell): string {
     case 'dateTime':
       return cell.text;
     case 'amount':
-      return `${twoDecimals(cell.value)} \u20BD`;
+      return formatAmount(cell.value);
     case 'count':
       return countForm(cell.value);
     case 'real':

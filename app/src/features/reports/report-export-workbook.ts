@@ -1,9 +1,11 @@
 import writeXlsxFile, { type Cell, type SheetData } from 'write-excel-file/universal';
+import { roundAmount } from '@/core/values';
 import { columnWidths, type ExportCell, type ExportTable } from './report-export-rules';
 
 // The report as an .xlsx workbook: numbers stay numbers and dates dates; the forms the cards show
 // are the cells' number formats (two decimals and the rouble sign for money, the coefficient with
-// at least one decimal, a date-time to the minute).
+// at least one decimal, a date-time to the minute). A money cell holds the amount in whole kopecks,
+// the screen's figure: a raw product under a two-decimal format would be shown and summed apart.
 
 export const AMOUNT_FORMAT = '0.00 "\u20BD"';
 export const REAL_FORMAT = '0.0##########';
@@ -22,7 +24,7 @@ function workbookCell(cell: ExportCell, bold: boolean): Cell {
     case 'real':
       return { value: cell.value, type: Number, format: REAL_FORMAT, ...weight };
     case 'amount':
-      return { value: cell.value, type: Number, format: AMOUNT_FORMAT, ...weight };
+      return { value: roundAmount(cell.value), type: Number, format: AMOUNT_FORMAT, ...weight };
     case 'integer':
       return { value: cell.value, type: Number, format: '0', ...weight };
     case 'dateTime':

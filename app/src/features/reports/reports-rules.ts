@@ -11,6 +11,7 @@ import {
   formatDateTime,
   isJsonObject,
   isTrueOrOne,
+  kopecks,
   parseRealText,
   queryDate,
   realForm,
@@ -213,8 +214,9 @@ export function reportWorks(answers: readonly JsonObject[], serverUrl: string, d
 // --- Totals ------------------------------------------------------------------------------------
 
 /** The one place where the report adds amounts: totals, groupings and confirm-all all go through it. */
+/** A running total of amounts, in whole kopecks: each amount rounded once, so the sum is theirs. */
 export function addAmount(sum: number, amount: number): number {
-  return sum + amount;
+  return (kopecks(sum) + kopecks(amount)) / 100;
 }
 
 export function totalAmount(works: readonly ReportWork[]): number {

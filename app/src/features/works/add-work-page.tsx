@@ -18,7 +18,7 @@ import {
 import { cameraOutline, checkmarkOutline, closeOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AuthStorage } from '@/core/storage/auth-storage';
-import { formatAmount, isJsonObject, type JsonObject } from '@/core/values';
+import { amountForm, formatAmount, isJsonObject, type JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import { currentOwnerKey, ownerKeyOf } from '@/data/local/owner';
 import type { LocalDepartment, LocalLocation, LocalWorkType } from '@/data/local/records';
@@ -386,7 +386,7 @@ export function AddWorkPage({ user: opening }: { user: unknown }) {
             <IonCardContent>
               <h2 style={{ fontWeight: 700, marginBottom: 12 }}>Параметры выполнения</h2>
               <div style={{ fontWeight: 700, lineHeight: 1.35 }}>{selectedWorkType.nameWork}</div>
-              <div>Цена: {selectedWorkType.price.toFixed(2)}</div>
+              <div>Цена: {amountForm(selectedWorkType.price)}</div>
               {tags.length > 0 && <div style={grey}>{tags.join(', ')}</div>}
 
               {selectedWorkType.locationRequired && (

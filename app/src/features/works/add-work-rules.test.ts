@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/values';
 import type { LocalWorkType } from '@/data/local/records';
-import { checkSave, coefficientFieldError, type SaveInput, numberFieldError, parseNumberField, pickerSubtitle, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
+import { checkSave, coefficientFieldError, type SaveInput, numberFieldError, parseNumberField, pickerSubtitle, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
 
 const wt = (extra: Partial<LocalWorkType> = {}): LocalWorkType => ({
   id: 1,
@@ -97,7 +97,21 @@ describe('numbers and the total', () => {
     ['coefficient and quantity', wt({ changCoefficient: true, quantityRequired: true }), fields('1.5', '9', '2'), 300],
     ['empty quantity counts 1 on screen', wt({ quantityRequired: true }), fields('1', '1', ''), 100],
     ['all three', wt({ changCoefficient: true, hourlyWork: true, quantityRequired: true, price: 10 }), fields('2', '3', '4'), 240],
+    // 115.11499999999998 in binary: the decimal product 115.115 rounds up to the kopeck.
+    ['100.10 × 1.15 to the kopeck', wt({ changCoefficient: true, price: 100.1 }), fields('1,15'), 115.12],
+    ['1.15 × 3 hours', wt({ hourlyWork: true, price: 1.15 }), fields('1', '3'), 3.45],
+    ['a price with a tenth of a kopeck', wt({ quantityRequired: true, price: 2.675 }), fields('1', '1', '1'), 2.68],
+    ['half a kopeck rounds up', wt({ quantityRequired: true, price: 0.01 }), fields('1', '1', '0,5'), 0.01],
+    ['less than half a kopeck rounds down', wt({ quantityRequired: true, price: 0.01 }), fields('1', '1', '0,45'), 0],
   ])('%s', (_name, workType, f, expected) => expect(total(workType, f)).toBe(expected));
+
+  // The figure stored with the work is the one the screen showed.
+  it.each<[string, LocalWorkType, [number, number, number], number]>([
+    ['piece work', wt({ price: 100.1 }), [1.15, 1, 1], 115.12],
+    ['hours count for hourly work only', wt({ price: 100.1 }), [1.15, 7, 1], 115.12],
+    ['hourly: price × C × H × Q', wt({ hourlyWork: true, price: 33.33 }), [1.05, 2.5, 3], 262.47],
+    ['1.005 per piece', wt({ price: 1.005 }), [1, 1, 1], 1.01],
+  ])('the stored amount of %s', (_name, workType, [c, h, q], expected) => expect(priceOf(workType, c, h, q)).toBe(expected));
 });
 
 describe('checkSave', () => {
@@ -155,5 +169,6 @@ describe('the picker', () => {
     [{ price: 12.5 }, '12.50'],
     [{ price: 10, locationRequired: true, hourlyWork: true, changCoefficient: true, quantityRequired: true, needPhoto: true }, '10.00 • локация, часы, коэф., кол-во, фото'],
     [{ price: 3, needPhoto: true }, '3.00 • фото'],
+    [{ price: 2.675 }, '2.68'],
   ])('subtitle of %j', (extra, subtitle) => expect(pickerSubtitle(wt(extra))).toBe(subtitle));
 });

@@ -1,4 +1,4 @@
-import { isJsonObject, parseIntText, parseRealText, searchFold, textForm, type JsonObject } from '@/core/values';
+import { amountForm, isJsonObject, parseIntText, parseRealText, roundAmount, searchFold, textForm, type JsonObject } from '@/core/values';
 import type { LocalWorkType } from '@/data/local/records';
 
 // The add-work screen's rules, apart from the screen so that they can be read and tested as such.
@@ -92,9 +92,12 @@ export function workFactors(workType: LocalWorkType, fields: NumberFields, quant
   };
 }
 
-/** The price of a work: price × C (× H when hourly) × Q, unrounded. */
+/**
+ * The amount of a work, the figure stored and shown: price × C (× H when hourly) × Q, multiplied in
+ * this order and rounded once to whole kopecks by the money rule, as the server prices it.
+ */
 export function priceOf(workType: LocalWorkType, c: number, h: number, q: number): number {
-  return workType.hourlyWork ? workType.price * c * h * q : workType.price * c * q;
+  return roundAmount(workType.hourlyWork ? workType.price * c * h * q : workType.price * c * q);
 }
 
 /**
@@ -158,7 +161,7 @@ export function pickerSubtitle(workType: LocalWorkType): string {
   if (workType.changCoefficient) tags.push('коэф.');
   if (workType.quantityRequired) tags.push('кол-во');
   if (workType.needPhoto) tags.push('фото');
-  const price = workType.price.toFixed(2);
+  const price = amountForm(workType.price);
   return tags.length > 0 ? `${price} • ${tags.join(', ')}` : price;
 }
 

@@ -7,6 +7,7 @@ import {
   formatDateTime,
   isJsonObject,
   isTrueOrOne,
+  kopecks,
   member,
   queryDate,
   realForm,
@@ -17,6 +18,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@/core/values';
+import { firstWorksShownText } from '@/core/values/russian-count';
 import { AppFailure } from '@/core/api/failures';
 import type { ListingFields } from '@/core/api/listing-answer';
 import type { LocalCompletedWork, LocalWorkType } from '@/data/local/records';
@@ -266,12 +268,15 @@ export interface Summary {
 export const Summary = {
   fromWorks(works: readonly WorkViewItem[]): Summary {
     const summary: Summary = { totalCount: works.length, confirmedCount: 0, notConfirmedCount: 0, pendingCount: 0, sum: 0 };
+    // Summed in whole kopecks, each amount rounded once: the total is the sum of what the cards show.
+    let sum = 0;
     for (const work of works) {
       if (work.confirmed) summary.confirmedCount++;
       else summary.notConfirmedCount++;
       if (isWaiting(work)) summary.pendingCount++;
-      summary.sum += work.totalAmount;
+      sum += kopecks(work.totalAmount);
     }
+    summary.sum = sum / 100;
     return summary;
   },
 };
@@ -313,7 +318,7 @@ export function waitingLine(work: WorkViewItem): string | null {
 }
 
 /** The line under the totals when the page limit cut the listing: the listing's works on the screen. */
-export const limitedText = (serverShown: number) => `Показаны первые ${serverShown} работ`;
+export const limitedText = (serverShown: number) => firstWorksShownText(serverShown);
 
 /**
  * The "Вид работ" filter's entries: the active work types of the user's departments (all

@@ -1,4 +1,4 @@
-import type { DateTime } from '@/core/values';
+import { kopecks, type DateTime } from '@/core/values';
 
 /** One day of the chart: the day as DD.MM and the sum of its works' amounts. */
 export interface ChartPoint {
@@ -19,9 +19,10 @@ export function chartPoints(works: readonly { date: DateTime | null; totalAmount
     const date = work.date;
     if (!date) continue;
     const key = date.year * 10_000 + date.month * 100 + date.day;
-    sums.set(key, (sums.get(key) ?? 0) + work.totalAmount);
+    // Whole kopecks, so that a day's point is the sum of what its cards show.
+    sums.set(key, (sums.get(key) ?? 0) + kopecks(work.totalAmount));
   }
-  return [...sums.keys()].sort((a, b) => a - b).map((key) => ({ label: `${pad2(key % 100)}.${pad2(Math.floor(key / 100) % 100)}`, value: sums.get(key)! }));
+  return [...sums.keys()].sort((a, b) => a - b).map((key) => ({ label: `${pad2(key % 100)}.${pad2(Math.floor(key / 100) % 100)}`, value: sums.get(key)! / 100 }));
 }
 
 export interface Line {

@@ -363,6 +363,10 @@ describe('a new employee', () => {
     await idle(screen);
     const refused = cards(screen).filter({ hasText: 'Отклонена сервером: Вид работ не найден или не активен' });
     await expect.poll(() => refused.count(), WAIT).toBe(2);
+    // Refused works are no pay: listed, counted apart, in no other tile and not in the sum.
+    await expect.poll(() => tile(screen, 'Отклонены сервером').textContent(), WAIT).toBe('2');
+    await expect.poll(() => Promise.all(['Всего работ', 'Ожидают отправки', 'Итоговая сумма'].map((label) => tile(screen, label).textContent())), WAIT).toEqual(['0', '0', '0.00 ₽']);
+    await screenshot(page, 'refused-tiles');
     await refused.last().scrollIntoViewIfNeeded();
     await screenshot(page, 'refused');
 

@@ -184,7 +184,7 @@ describe('one load of My works while a pass sends the waiting works', () => {
     expect(passes).toBeGreaterThan(0);
     expect((await db.getWaitingWorks(owner)).map((w) => w.work.syncStatus)).toEqual(['error']);
     expect(shownAs(shown)).toEqual(['waiting', ...Array<string>(20).fill('server')]);
-    expect(Summary.fromWorks(shown.works)).toEqual({ totalCount: 21, confirmedCount: 0, notConfirmedCount: 21, pendingCount: 1, sum: 20 * 150 + 45 });
+    expect(Summary.fromWorks(shown.works)).toEqual({ totalCount: 21, confirmedCount: 0, notConfirmedCount: 21, pendingCount: 1, sum: 20 * 150 + 45, refusedCount: 0 });
   });
 
   it('back online from the banner, the list is read once the pass that the same change starts has ended', async () => {
@@ -205,7 +205,7 @@ describe('one load of My works while a pass sends the waiting works', () => {
       // Read after the pass: the works it sent are the server's, and the one it could not send
       // is read refused ("error"), no longer pending as it was before the pass.
       expect(shown.works.map((w) => w.status).sort()).toEqual(['error', 'server', 'server', 'server']);
-      expect(Summary.fromWorks(shown.works)).toMatchObject({ totalCount: 4, pendingCount: 1, sum: 3 * 150 + 45 });
+      expect(Summary.fromWorks(shown.works)).toMatchObject({ totalCount: 3, pendingCount: 0, sum: 3 * 150, refusedCount: 1 });
     } finally {
       unsubscribe();
     }

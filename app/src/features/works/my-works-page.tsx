@@ -25,7 +25,7 @@ import { ScreenHeader } from '@/ui/screen-header';
 import { SummaryTile, type TileColours } from '@/ui/summary-tile';
 import { useContentScrollElement, VirtualList } from '@/ui/virtual-list';
 import { useMyWorks } from './my-works-controller';
-import { bannerText, limitedText, STATUS_FILTERS, Summary, type StatusFilter, type WorkViewItem } from './my-works-rules';
+import { bannerText, countsAsPay, limitedText, STATUS_FILTERS, Summary, type StatusFilter, type WorkViewItem } from './my-works-rules';
 import { usePhotoThumbnails } from './photo-thumbnails';
 import { ChartPanel } from './payments-chart';
 import { chartPoints } from './payments-chart-rules';
@@ -53,7 +53,7 @@ export function MyWorksPage() {
   const [photo, setPhoto] = useState<string | null>(null);
   const [presentAlert] = useIonAlert();
   const summary = useMemo(() => Summary.fromWorks(state.works), [state.works]);
-  const points = useMemo(() => chartPoints(state.works), [state.works]);
+  const points = useMemo(() => chartPoints(state.works.filter(countsAsPay)), [state.works]);
   // The waiting works' photos, read from the phone's files; the list changes only with its paths.
   const pathList = state.works.flatMap((work) => work.photoPaths).join('\n');
   const photoPaths = useMemo(() => (pathList === '' ? [] : pathList.split('\n')), [pathList]);
@@ -134,6 +134,7 @@ export function MyWorksPage() {
                   <SummaryTile label="Подтверждено" value={String(summary.confirmedCount)} colours={TILES.confirmed} />
                   <SummaryTile label="Не подтверждено" value={String(summary.notConfirmedCount)} colours={TILES.notConfirmed} />
                   <SummaryTile label="Ожидают отправки" value={String(summary.pendingCount)} colours={TILES.pending} />
+                  {summary.refusedCount > 0 && <SummaryTile label="Отклонены сервером" value={String(summary.refusedCount)} colours={TILES.pending} />}
                   <div className="my-works-tile-wide">
                     <SummaryTile label="Итоговая сумма" value={formatAmount(summary.sum)} colours={TILES.sum} large />
                   </div>

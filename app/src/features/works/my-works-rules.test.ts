@@ -283,11 +283,16 @@ describe('buildWorks: a waiting work that the pages already hold', () => {
 
 describe('Summary', () => {
   it.each<[string, WorkViewItem[], Summary]>([
-    ['no works', [], { totalCount: 0, confirmedCount: 0, notConfirmedCount: 0, pendingCount: 0, sum: 0 }],
+    ['no works', [], { totalCount: 0, confirmedCount: 0, notConfirmedCount: 0, pendingCount: 0, sum: 0, refusedCount: 0 }],
     [
-      'confirmed, unconfirmed and waiting works all in the sum',
-      [view({ confirmed: true, totalAmount: 100.5 }), view({ totalAmount: 200.25 }), view({ status: 'pending', totalAmount: 50 }), view({ status: 'error', totalAmount: 0.25 })],
-      { totalCount: 4, confirmedCount: 1, notConfirmedCount: 3, pendingCount: 2, sum: 351 },
+      'confirmed, unconfirmed and waiting works in the sum; a refused one in none of them, counted apart',
+      [view({ confirmed: true, totalAmount: 100.5 }), view({ totalAmount: 200.25 }), view({ status: 'pending', totalAmount: 50 }), view({ status: 'error', totalAmount: 767_355 })],
+      { totalCount: 3, confirmedCount: 1, notConfirmedCount: 2, pendingCount: 1, sum: 350.75, refusedCount: 1 },
+    ],
+    [
+      'amounts summed as the cards show them, to the kopeck',
+      [view({ totalAmount: 115.11499999999998 }), view({ totalAmount: 0.1 }), view({ totalAmount: 0.2 })],
+      { totalCount: 3, confirmedCount: 0, notConfirmedCount: 3, pendingCount: 0, sum: 115.42, refusedCount: 0 },
     ],
   ])('%s', (_name, works, expected) => {
     expect(Summary.fromWorks(works)).toEqual(expected);

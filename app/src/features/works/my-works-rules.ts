@@ -261,16 +261,26 @@ export interface Summary {
   /** Waiting works included. */
   notConfirmedCount: number;
   pendingCount: number;
-  /** Of every work, confirmed or not. */
+  /** Of every work that counts as pay, confirmed or not. */
   sum: number;
+  /** Works the server refused: listed with their reason, counted in nothing else. */
+  refusedCount: number;
 }
+
+/** A work the server refused is no pay: it counts in no tile, no total and no point of the chart. */
+export const countsAsPay = (work: Pick<WorkViewItem, 'status'>) => work.status !== 'error';
 
 export const Summary = {
   fromWorks(works: readonly WorkViewItem[]): Summary {
-    const summary: Summary = { totalCount: works.length, confirmedCount: 0, notConfirmedCount: 0, pendingCount: 0, sum: 0 };
+    const summary: Summary = { totalCount: 0, confirmedCount: 0, notConfirmedCount: 0, pendingCount: 0, sum: 0, refusedCount: 0 };
     // Summed in whole kopecks, each amount rounded once: the total is the sum of what the cards show.
     let sum = 0;
     for (const work of works) {
+      if (!countsAsPay(work)) {
+        summary.refusedCount++;
+        continue;
+      }
+      summary.totalCount++;
       if (work.confirmed) summary.confirmedCount++;
       else summary.notConfirmedCount++;
       if (isWaiting(work)) summary.pendingCount++;

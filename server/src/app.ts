@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installCompression } from './compression.js';
 import { precompressAssets } from './precompressed-assets.js';
 import type { ServerContext } from './context.js';
-import { installErrorHandling } from './errors.js';
+import { answerClientError, answerExpectation, answerFrameworkError, ApiError, installErrorHandling } from './errors.js';
 import { notificationRoutes } from './routes/notifications.js';
 import { sessionRoutes } from './routes/session.js';
 import { PHOTO_LIMIT_BYTES, syncRoutes } from './routes/sync.js';
@@ -43,11 +43,21 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     // error of a body is reported at once.
     ajv: { customOptions: { coerceTypes: false, allErrors: true, removeAdditional: false } },
     return503OnClosing: false,
+    // The answers Fastify and Node make on their own are English, some quoting the path: every
+    // refusal leaves in the server's form instead, quoting nothing the client sent.
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+    // Node answers a missing Host with an empty 400 of its own; refused below, in the server's form.
+    http: { requireHostHeader: false },
   });
+  app.server.on('checkExpectation', answerExpectation);
   app.decorateRequest('authUser', null);
   app.decorateRequest('dropAnswer', false);
   app.decorateRequest('trickleMs', 0);
   installErrorHandling(app);
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) throw new ApiError(400, 'Некорректный запрос: нет заголовка Host.');
+  });
 
   // The phone sends "Content-Type: application/json" on every request, bodiless POSTs included.
   const json = app.getDefaultJsonParser('error', 'error');

@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { API_PREFIX, DEMO_ROLE_LABELS, startServer, type RunningServer } from './index.js';
+import { API_PREFIX, DEMO_ROLE_LABELS, startServer, TIME_ZONE_FILE, type RunningServer } from './index.js';
 import { canonicalTimeZone, utcOffsetText } from './time.js';
 
 const USAGE = `Использование: node server/dist/cli.js [--host 127.0.0.1] [--port 8080] [--data-dir ./data] [--cors-origin https://app.example.ru] [--time-zone Europe/Moscow]
@@ -15,7 +15,8 @@ const USAGE = `Использование: node server/dist/cli.js [--host 127.0
                можно указать несколько раз. Свой адрес сервера и приложение Android разрешены всегда
   --time-zone  часовой пояс часов сервера, имя из базы IANA (Europe/Moscow, Asia/Yekaterinburg, UTC);
                по умолчанию — пояс этого компьютера. Время в ответах сервера передаётся без пояса
-               и читается по этим часам`;
+               и читается по этим часам, поэтому пояс первого запуска хранится в папке данных
+               (${TIME_ZONE_FILE}): в другом поясе сервер запускается, только если пояс указан явно`;
 
 /** An origin as a browser sends it: scheme, host and port, nothing more; never "null" or "*". */
 function parseOrigin(text: string): string | null {
@@ -42,7 +43,7 @@ function lanAddresses(port: number, ipv6: boolean): string[] {
   return out;
 }
 
-async function banner(server: RunningServer, dataDir: string, timeZone: string): Promise<string> {
+async function banner(server: RunningServer, dataDir: string): Promise<string> {
   const lan = WILDCARD_HOSTS.has(server.host) ? lanAddresses(server.port, server.host === '::') : [];
   // A phone cannot reach the loopback address; when the server listens beyond it, the QR code
   // carries the first network address.
@@ -53,7 +54,7 @@ async function banner(server: RunningServer, dataDir: string, timeZone: string):
     'Пелмора — центральный сервер для разработки',
     `Данные: ${resolve(dataDir)}`,
     `Интерфейс: ${server.url}${API_PREFIX}   Приложение: ${server.url}/`,
-    `Часовой пояс: ${timeZone} (${utcOffsetText()}); сменить: --time-zone`,
+    `Часовой пояс: ${server.timeZone} (${utcOffsetText()}); сменить: --time-zone`,
     '',
     'Адрес для настроек приложения («Адрес центрального сервера»):',
     `  ${server.url}`,
@@ -111,21 +112,16 @@ async function main(): Promise<void> {
     }
     corsOrigins.push(origin);
   }
-  let timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  if (values['time-zone'] !== undefined) {
-    const zone = canonicalTimeZone(values['time-zone']);
-    if (zone === null) {
-      console.error(`Неизвестный часовой пояс для --time-zone: ${values['time-zone']} (нужно имя из базы IANA, например Europe/Moscow)\n\n${USAGE}`);
-      process.exit(2);
-    }
-    // The server's wall clock (works' dates, confirmations, the pull's server_time) follows TZ;
-    // set before the first date is made.
-    process.env.TZ = zone;
-    timeZone = zone;
+  const timeZone = values['time-zone'];
+  if (timeZone !== undefined && canonicalTimeZone(timeZone) === null) {
+    console.error(`Неизвестный часовой пояс для --time-zone: ${timeZone} (нужно имя из базы IANA, например Europe/Moscow)\n\n${USAGE}`);
+    process.exit(2);
   }
   const dataDir = values['data-dir'] ?? './data';
-  const server = await startServer({ host: values.host ?? '127.0.0.1', port, dataDir, corsOrigins, precompressAssets: true });
-  console.log(await banner(server, dataDir, timeZone));
+  // The server sets the process's TZ to the zone given, before it makes its first date.
+  const server = await startServer({ host: values.host ?? '127.0.0.1', port, dataDir, corsOrigins, precompressAssets: true, timeZone });
+  console.log(await banner(server, dataDir));
+  if (server.timeZoneWarning) console.warn(`${server.timeZoneWarning}\n`);
 
   let stopping = false;
   const stop = () => {
@@ -145,6 +141,7 @@ main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') console.error('Порт уже занят: укажите другой, например --port 8081.');
   else if (code === 'EACCES') console.error('Нет прав слушать этот адрес или порт.');
+  else if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) console.error('База данных занята другим процессом: завершите его или подождите и запустите сервер снова.');
   else console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

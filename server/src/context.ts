@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AttemptLimit, hashPassword, LoginThrottle, tokenHash } from './auth.js';
 import type { Db } from './db.js';
-import { forbidden, unauthorized } from './errors.js';
+import { forbidden, isDatabaseBusy, unauthorized } from './errors.js';
 import type { Faults } from './faults.js';
 import { canManageReports, departmentIdsOf, permissionsOf, type AuthUser } from './users.js';
 
@@ -72,7 +72,15 @@ export function requireUser(ctx: ServerContext) {
     // Stamped at most once a minute: a write on every request (fifty pages of a listing) would
     // also empty the listing workers' page caches each time.
     const now = Date.now();
-    if (now - row.last_used_at >= TOKEN_STAMP_MS) touch.run(now, row.token_id);
+    if (now - row.last_used_at >= TOKEN_STAMP_MS) {
+      try {
+        touch.run(now, row.token_id);
+      } catch (error) {
+        // Another process holds the write lock: the stamp waits for a later request, and a read
+        // such as /me is answered all the same.
+        if (!isDatabaseBusy(error)) throw error;
+      }
+    }
     request.authUser = { id: row.user_id, tokenId: row.token_id, permissions: permissionsOf(row), departmentIds: departmentIdsOf(ctx.db, row.user_id) };
   };
 }

@@ -168,9 +168,16 @@ const MIGRATIONS = [
   `DROP INDEX completed_works_date; ${LISTING_INDEX}`,
 ];
 
+/**
+ * How long a statement waits for a lock another connection holds. The wait blocks the server's
+ * only thread, every other request with it: better-sqlite3's default of 5 s held /health that long.
+ * Past it the request is answered 503, to be tried again.
+ */
+export const BUSY_TIMEOUT_MS = 100;
+
 /** Opens (and on first use creates) the server's database. */
 export function openDatabase(path: string): Db {
-  const db = new Database(path);
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with its HTTP status, a message for the user and, for 422, errors by field. */
 export class ApiError extends Error {
@@ -58,7 +60,8 @@ const LABELS: Record<string, string> = {
   photo: 'Фото',
 };
 
-const label = (field: string): string => LABELS[field.split('.').pop() ?? field] ?? field;
+/** A field's name as the forms show it. */
+export const label = (field: string): string => LABELS[field.split('.').pop() ?? field] ?? field;
 
 const TYPE_NAMES: Record<string, string> = {
   string: 'строкой',
@@ -143,8 +146,11 @@ const STATUS_MESSAGES: Record<number, string> = {
   406: 'Неподдерживаемый формат запроса.',
   408: 'Время ожидания запроса истекло.',
   413: 'Слишком большой запрос.',
+  414: 'Слишком длинный адрес запроса.',
   415: 'Неподдерживаемый тип содержимого запроса.',
+  417: 'Сервер не поддерживает ожидание, указанное в заголовке Expect.',
   429: 'Слишком много запросов. Повторите позже.',
+  431: 'Слишком большие заголовки запроса.',
 };
 
 const CODE_MESSAGES: Record<string, string> = {
@@ -164,7 +170,7 @@ const CODE_MESSAGES: Record<string, string> = {
 const BUSY_RETRY_SECONDS = 5;
 
 /** SQLite's answer when another connection held the database past the busy wait. */
-function isDatabaseBusy(error: unknown): boolean {
+export function isDatabaseBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
@@ -202,4 +208,58 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     return reply.code(status).send({ message: (error.code && CODE_MESSAGES[error.code]) || STATUS_MESSAGES[status] || 'Запрос отклонён.' });
   });
+}
+
+const FRAMEWORK_ANSWERS: Record<string, [status: number, message: string]> = {
+  FST_ERR_BAD_URL: [400, 'Некорректный адрес запроса.'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, STATUS_MESSAGES[414]],
+};
+
+/**
+ * Fastify's refusals made before any route or hook runs: a path whose percent-encoding does not
+ * decode, a path parameter over its length. Its own answers are English and quote the path.
+ */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] = FRAMEWORK_ANSWERS[error.code] ?? [500, 'Внутренняя ошибка сервера.'];
+  void reply.code(status).send({ message });
+}
+
+/** What answers a request Node's parser could not read, by the parser's code. */
+function clientErrorAnswer(code: string): [status: number, message: string] {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, STATUS_MESSAGES[408]];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, STATUS_MESSAGES[431]];
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return [413, STATUS_MESSAGES[413]];
+    default:
+      return [400, 'Некорректный запрос: нарушен формат HTTP.'];
+  }
+}
+
+/**
+ * A request the HTTP parser refused (broken framing, oversized headers, a timed-out request): no
+ * request object exists, so the answer is written to the socket as is, and the connection closed.
+ */
+export function answerClientError(error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = clientErrorAnswer(error.code);
+  // An answer already under way on this connection (a pipelined request after it broke) must not
+  // be cut into; Node's own handler holds back the same way.
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify({ message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** A request with an Expect other than 100-continue, which Node would answer 417 with no body. */
+export function answerExpectation(_request: unknown, response: ServerResponse): void {
+  const body = JSON.stringify({ message: STATUS_MESSAGES[417] });
+  response.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+  response.end(body);
 }

@@ -10,12 +10,14 @@ import { openDatabase, type Db } from './db.js';
 import { Faults } from './faults.js';
 import { DEMO_EMAILS, DEMO_USERS, seedDemo, type DemoAccount } from './seed.js';
 import { createTestControl, type TestControl } from './test-control.js';
+import { settleTimeZone } from './time-zone.js';
 
 export { API_PREFIX, type CorsOrigin } from './app.js';
 export { DEMO_EMAILS, DEMO_ROLE_LABELS, type DemoAccount, type DemoRole } from './seed.js';
 export type { CatalogueRows, CreateUserInput, TestControl, WorkTypeChanges } from './test-control.js';
 export type { DelayRule, FailRule, FaultTarget } from './faults.js';
 export type { PushTiming } from './context.js';
+export { TIME_ZONE_FILE, TimeZoneMismatchError } from './time-zone.js';
 
 export interface StartOptions {
   /** Default '127.0.0.1'. */
@@ -42,6 +44,12 @@ export interface StartOptions {
   corsOrigins?: readonly CorsOrigin[];
   /** Compresses the app's hashed files once, at brotli's best quality, after the start. Default false. */
   precompressAssets?: boolean;
+  /**
+   * The zone of the server's wall clock, an IANA name (`--time-zone`); it sets the process's TZ.
+   * Without it the process's own zone, which must be the one the data folder was first started in
+   * (kept there in TIME_ZONE_FILE), or the start is refused with TimeZoneMismatchError.
+   */
+  timeZone?: string;
 }
 
 export interface RunningServer {
@@ -60,6 +68,10 @@ export interface RunningServer {
   passwordsFile: string | null;
   /** Resolves once the app's files are compressed (at once without `precompressAssets`). */
   assetsCompressed: Promise<void>;
+  /** The IANA zone of the server's wall clock. */
+  timeZone: string;
+  /** Why the zone given differs from the one the data folder was first started in; null when they agree. */
+  timeZoneWarning: string | null;
 }
 
 export const PASSWORDS_FILE = 'demo-passwords.json';
@@ -108,14 +120,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? './data');
   const inMemory = options.dbPath === ':memory:';
+  // The data folder holds the passwords file: its owner alone may enter it.
+  if (!inMemory && !existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Settled first: a start refused for its zone makes and opens nothing.
+  const timeZone = settleTimeZone(inMemory ? null : dataDir, options.timeZone);
   let tempStorage: string | null = null;
   let storageDir: string;
   if (inMemory) {
     tempStorage = mkdtempSync(join(tmpdir(), 'pelmora-storage-'));
     storageDir = tempStorage;
   } else {
-    // The data folder holds the passwords file: its owner alone may enter it.
-    if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     storageDir = join(dataDir, 'storage');
     mkdirSync(storageDir, { recursive: true });
   }
@@ -168,6 +182,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       control: options.testMode ? createTestControl(ctx) : null,
       passwordsFile: passwordsFile && existsSync(passwordsFile) ? passwordsFile : null,
       assetsCompressed,
+      timeZone: timeZone.zone,
+      timeZoneWarning: timeZone.warning,
       close: () => {
         closed ??= (async () => {
           await started.close();

@@ -69,7 +69,7 @@ export class ListingPool {
       if (!waiting) return;
       slot.pending.delete(answer.id);
       if ('bytes' in answer) waiting.resolve({ bytes: Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength), encoding: answer.encoding });
-      else waiting.reject(new Error(answer.error));
+      else waiting.reject(Object.assign(new Error(answer.error), { code: answer.code }));
     });
     const fail = (error: Error) => {
       const index = this.slots.indexOf(slot);

@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { BROTLI_QUALITY, COMPRESSION_THRESHOLD, type AnswerEncoding } from './answer-encoding.js';
+import { BUSY_TIMEOUT_MS } from './db.js';
 import { listingReader, type Scope, type WorksQuery } from './listing.js';
 
 // A listing worker: pages of works read over a read-only connection of its own to the server's
@@ -17,11 +18,13 @@ export interface ListingRequest {
 
 /**
  * `bytes`: the page as UTF-8 JSON text, compressed with `encoding` (null: as it is), its buffer
- * handed over rather than copied.
+ * handed over rather than copied. A failure keeps SQLite's code, so that a busy file is answered
+ * as busy.
  */
-export type ListingAnswer = { id: number; bytes: Uint8Array; encoding: AnswerEncoding } | { id: number; error: string };
+export type ListingAnswer = { id: number; bytes: Uint8Array; encoding: AnswerEncoding } | { id: number; error: string; code?: string };
 
-const db = new Database((workerData as { dbPath: string }).dbPath, { readonly: true, fileMustExist: true });
+// The same short wait as the server's own connection: a page must not hold its worker for seconds.
+const db = new Database((workerData as { dbPath: string }).dbPath, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
 // Every commit of the server (each request's token stamp among them) empties this connection's
 // page cache; mapped, the file's pages are read again from memory rather than copied in anew.
 db.pragma('mmap_size = 268435456');
@@ -49,7 +52,8 @@ parentPort!.on('message', ({ id, query, scope, encoding }: ListingRequest) => {
       sent = encoding;
     }
   } catch (error) {
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies ListingAnswer);
+    const code = (error as { code?: unknown }).code;
+    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined } satisfies ListingAnswer);
     return;
   }
   parentPort!.postMessage({ id, bytes, encoding: sent } satisfies ListingAnswer, [bytes.buffer as ArrayBuffer]);

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -120,6 +121,63 @@ describe('the app, photos and answers beyond the routes', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+/** Bytes sent as they are over a fresh connection, and the answer read until the server closes it. */
+function rawExchange(url: string, request: string): Promise<{ status: number; type: string; body: string; all: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks).toString('utf8');
+      const [head, ...rest] = all.split('\r\n\r\n');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), type: /^content-type: *(.*)$/im.exec(head)?.[1] ?? '', body: rest.join('\r\n\r\n'), all });
+    });
+  });
+}
+
+describe('refusals made before any route', () => {
+  let peer: Peer;
+  beforeAll(async () => {
+    peer = await startPeer();
+  });
+  afterAll(() => peer.close());
+
+  // What the client sent carries this mark, in its path or a header: the answer must not.
+  const MARK = 'mark7f3a';
+  const host = 'Host: 127.0.0.1\r\nConnection: close\r\n';
+  const malformed = `{"email": "${MARK}`;
+
+  it.each<[string, string, number]>([
+    ['a percent-encoding that does not decode', `GET /api/mobile/me%ff${MARK} HTTP/1.1\r\n${host}\r\n`, 400],
+    ['a bad percent-encoding outside the interface', `GET /${MARK}%ff HTTP/1.1\r\n${host}\r\n`, 400],
+    ['a path parameter over its length', `POST /api/mobile/notifications/${'7'.repeat(120)}${MARK}/read HTTP/1.1\r\n${host}Content-Length: 0\r\n\r\n`, 414],
+    ['an unknown route of the interface', `GET /api/mobile/${MARK} HTTP/1.1\r\n${host}\r\n`, 404],
+    ['a malformed JSON body', `POST /api/mobile/login HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Length: ${malformed.length}\r\n\r\n${malformed}`, 400],
+    ['a body declared over the limit', `POST /api/mobile/login HTTP/1.1\r\n${host}Content-Type: application/json\r\nContent-Length: 5000000\r\n\r\n{}`, 413],
+    ['a length that is no number', `POST /api/mobile/${MARK} HTTP/1.1\r\n${host}Content-Length: ${MARK}\r\n\r\n`, 400],
+    ['a request line that is not HTTP', `${MARK} /api/mobile/me\r\n\r\n`, 400],
+    ['a header name with a space in it', `GET /api/mobile/${MARK} HTTP/1.1\r\n${host}X ${MARK}: 1\r\n\r\n`, 400],
+    ['headers over the size limit', `GET /api/mobile/${MARK} HTTP/1.1\r\n${host}X-Big: ${MARK.repeat(3000)}\r\n\r\n`, 431],
+    ['an HTTP/1.1 request without Host', `GET /api/mobile/health HTTP/1.1\r\nConnection: close\r\n\r\n`, 400],
+    ['an expectation other than 100-continue', `POST /api/mobile/login HTTP/1.1\r\n${host}Expect: ${MARK}\r\nContent-Length: 0\r\n\r\n`, 417],
+  ])('answers %s in the server\'s JSON form, quoting none of it', async (_case, request, status) => {
+    const answer = await rawExchange(peer.url, request);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^application\/json/);
+    const body = JSON.parse(answer.body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['message']);
+    expect(body.message).toMatch(/^[А-Я][а-яё]/);
+    expect(answer.all).not.toContain(MARK);
+    expect(answer.body).not.toMatch(/%ff|api\/mobile|Bad Request|FST_/i);
+  });
+
+  it('still answers a well-formed request on the same server', async () => {
+    expect((await rawExchange(peer.url, `GET /api/mobile/health HTTP/1.1\r\n${host}\r\n`)).status).toBe(200);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, minutesText, newToken, tokenHash, verifyPassword } from '../auth.js';
 import { requireUser, userOf, type ServerContext } from '../context.js';
-import { ApiError, fieldError } from '../errors.js';
+import { ApiError, fieldError, invalid, label } from '../errors.js';
 import { email, object, text } from '../schemas.js';
 import { isoUtc } from '../time.js';
 import { permissionsOf, userRecord, type UserRow } from '../users.js';
@@ -47,22 +47,49 @@ interface DeviceTokenBody {
 }
 
 const FILL_NAMES = 'Заполните фамилию, имя и email';
-/** Control and format characters (NUL, zero-width spaces, direction marks) and line separators: nothing a reader sees. */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+/**
+ * What shows nothing: controls (NUL, C1), format characters (direction controls, zero-width
+ * spaces and joiners, the word joiner, the byte-order mark, the soft hyphen), line and paragraph
+ * separators, and the default-ignorable code points, among them the Hangul fillers, which are
+ * letters to \p{L}.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+const ALL_INVISIBLE = new RegExp(INVISIBLE.source, 'gu');
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
 /** Whether a name holds a letter or a digit once what cannot be seen is taken out. */
-export const isVisibleName = (text: string) => LETTER_OR_DIGIT.test(text.replace(INVISIBLE, ''));
+export const isVisibleName = (text: string) => LETTER_OR_DIGIT.test(text.replace(ALL_INVISIBLE, ''));
 
-/** Surname and given name must hold a letter or a digit; the patronymic may be empty. */
+type NameField = 'first_name' | 'name' | 'last_name';
+
+/**
+ * Surname and given name must hold a letter or a digit; the patronymic may be empty. A name made
+ * only of what cannot be seen counts as empty; one that holds any of it among what can is refused,
+ * so that no name is stored with a hidden character (a reversed direction, a NUL) inside.
+ */
 function names(body: { first_name: string; name: string; last_name?: string }) {
   const errors: Record<string, string[]> = {};
-  const firstName = body.first_name.trim();
-  const name = body.name.trim();
-  if (!isVisibleName(firstName)) errors.first_name = ['Поле «Фамилия» обязательно для заполнения.'];
-  if (!isVisibleName(name)) errors.name = ['Поле «Имя» обязательно для заполнения.'];
-  if (Object.keys(errors).length > 0) throw new ApiError(422, FILL_NAMES, errors);
-  return { firstName, name, lastName: (body.last_name ?? '').trim() };
+  let blank = false;
+  const checked = (field: NameField, required: boolean): string => {
+    const sent = body[field] ?? '';
+    if (!isVisibleName(sent)) {
+      if (required) {
+        errors[field] = [`Поле «${label(field)}» обязательно для заполнения.`];
+        blank = true;
+      }
+      return '';
+    }
+    // Looked for in the name as sent: trimming would take a byte-order mark or a line break at
+    // either end away unseen.
+    if (INVISIBLE.test(sent)) errors[field] = [`Поле «${label(field)}» содержит невидимые или управляющие символы.`];
+    return sent.trim();
+  };
+  const firstName = checked('first_name', true);
+  const name = checked('name', true);
+  const lastName = checked('last_name', false);
+  if (Object.keys(errors).length === 0) return { firstName, name, lastName };
+  // A blank name is told as the app's own check tells it.
+  throw blank ? new ApiError(422, FILL_NAMES, errors) : invalid(errors);
 }
 
 function confirmMatches(body: { password: string; password_confirmation?: string }) {

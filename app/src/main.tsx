@@ -2,10 +2,11 @@ import { defineCustomElement as defineRippleEffect } from '@ionic/core/component
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { lazy, StrictMode, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { sessionOwnerAtStart } from '@/data/local/session-owner';
 import { PushService } from '@/data/push/push-service';
 import { SplashPage } from '@/features/auth/splash-page';
 import { sessionStoredLook } from '@/features/auth/session-look';
-import { startSessionCheckEarly } from '@/features/auth/session-start';
+import { openDatabaseAtStart, startSessionCheckEarly } from '@/features/auth/session-start';
 import { requestStartupPermissions } from '@/platform/permissions';
 import { appStylesApplied } from '@/platform/shell';
 import { DatabaseAccessNotice } from '@/ui/database-access-notice';
@@ -63,9 +64,12 @@ function AfterFirstScreen({ children }: { children: ReactNode }) {
 }
 
 async function main(): Promise<void> {
+  // Whose session was stored as the app started, read before any step below can end it or sign
+  // anyone in: an upgrade of an old file gives the works waiting in it to that user alone.
+  void sessionOwnerAtStart();
   // 1. The platform binding: Ionic in Material mode. The database worker (its module and wasm are
-  //    the largest download) starts once the first screen takes input, or as soon as the start
-  //    screen finds a session; the file is opened at the first statement.
+  //    the largest download) starts once the first screen takes input; with a stored session the
+  //    file is opened at once, its upgrade running during the start screen's wait.
   setupIonicReact({ mode: 'md' });
   // Ionic's tap handling gives every tapped button its ripple. The buttons' definitions bring the
   // ripple's, yet in the built app it could still be undefined when a first-screen button was
@@ -76,7 +80,9 @@ async function main(): Promise<void> {
   const styles = appStylesApplied();
   // The stored session is looked at once, beside the steps below: the start screen then knows
   // at once which screen to build while it waits.
-  void sessionStoredLook();
+  void sessionStoredLook().then((stored) => {
+    if (stored) openDatabaseAtStart().catch(() => undefined);
+  });
   void firstScreenShown()
     .then(() => import('@/data/local/database-provider'))
     .then(({ DatabaseProvider }) => DatabaseProvider.instance);

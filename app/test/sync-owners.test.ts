@@ -10,13 +10,18 @@ import { textForm, type JsonObject, type WireValue } from '@/core/values';
 import { AppDatabase } from '@/data/local/app-database';
 import { currentOwnerKey, ownerKeyOf, saveSessionUser } from '@/data/local/owner';
 import { allTables, createTableSql, photoMeta, workMeta } from '@/data/local/schema';
+import { storedSessionOwner } from '@/data/local/session-owner';
 import { BackgroundSyncService } from '@/data/sync/background-sync-service';
 import { SyncService } from '@/data/sync/sync-service';
+import { checkSession, type SessionCheckSteps } from '@/features/auth/session-check';
+import { storeSignIn } from '@/features/auth/sign-in';
+import { askAboutOwnerlessWorks } from '@/features/home/ownerless-question';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
 import { startCentralServer, type CentralServer } from '../e2e/harness';
 import { gradientPng } from '../e2e/images';
+import { StoppingStore } from './stopping-store';
 
 // Whose works go where, what a refusal leaves behind, and how the queue gets past a bad item:
 // the pass against the development server in test mode, on one database file shared by users.
@@ -75,10 +80,8 @@ async function newPerson(): Promise<Person> {
 /** Signs in as the login screen does: the token and the user record stored. */
 async function signIn(person: Person): Promise<string> {
   const answer = await api.login(person.email, PASSWORD);
-  const token = textForm(answer['access_token']);
-  await AuthStorage.saveToken(token);
-  await AuthStorage.saveUser(answer['user'] as JsonObject);
-  return token;
+  await storeSignIn(answer);
+  return textForm(answer['access_token']);
 }
 
 /** Signs out as the home screen does: the server told, the session cleared, the works kept. */
@@ -91,10 +94,10 @@ async function signOut(): Promise<void> {
 let workNo = 0;
 
 /** Stores a work as the add-work screen does, for the signed-in user. */
-async function record(comment: string, options: { workTypeId?: number; photos?: string[] } = {}): Promise<string> {
+async function record(comment: string, options: { workTypeId?: number; photos?: string[]; database?: AppDatabase } = {}): Promise<string> {
   const localId = `mobile-${Date.now()}-${workNo++}`;
   const owner = await currentOwnerKey();
-  await db.transaction(async (tx) => {
+  await (options.database ?? db).transaction(async (tx) => {
     const id = await tx.createLocalCompletedWork({
       localId,
       departmentId: 1,
@@ -136,7 +139,7 @@ describe('two people on one phone', () => {
     if (profileSave) {
       const saved = await api.updateProfile({ email: `renamed-${anna.email}`, firstName: 'Сидорова', name: 'Анна', lastName: '', token: annaToken });
       // What the profile screen stores: the session's new record, with the works following its key.
-      await saveSessionUser(saved['user'] as JsonObject, db);
+      await saveSessionUser(saved['user'] as JsonObject, { database: db, token: annaToken });
       anna.email = `renamed-${anna.email}`;
     }
     // Offline: two works wait.
@@ -171,7 +174,7 @@ describe('two people on one phone', () => {
     await AuthStorage.saveUser(withoutId);
     await record('по почте');
     expect(await db.getWorkOwner((await db.getLocalCompletedWorks())[0].localId)).toBe(person.email);
-    await saveSessionUser({ ...withoutId, email: 'New.Address@pelmora.test' }, db);
+    await saveSessionUser({ ...withoutId, email: 'New.Address@pelmora.test' }, { database: db });
     expect((await db.getWaitingWorks('new.address@pelmora.test')).map((w) => w.work.workName)).toEqual(['Резка металла']);
     expect(await db.getWaitingWorks(person.email)).toHaveLength(0);
     expect(ownerKeyOf(await AuthStorage.getUser())).toBe('new.address@pelmora.test');
@@ -305,37 +308,221 @@ describe('retries after a failed pass', () => {
   });
 });
 
+/** A version-6 file with two works waiting, as the release before owners left it. */
+function version6File(): string {
+  const path = join(dir, `v6-${fileNo++}.sqlite`);
+  const raw = new Database(path);
+  for (const table of allTables.filter((t) => t !== workMeta && t !== photoMeta)) raw.exec(createTableSql(table));
+  const insert = raw.prepare(
+    `INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, price, coefficient, spent_time, comment, total_amount, quantity, sync_status, mobile_created_at, created_at, updated_at) VALUES (?, 'android-device', 1, 2, 'Резка металла', 120, 1, 0, ?, 240, 2, 'pending', ?, ?, ?)`,
+  );
+  const now = Math.floor(Date.now() / 1000);
+  insert.run(`mobile-${fileNo}-1`, 'старая 1', now, now, now);
+  insert.run(`mobile-${fileNo}-2`, 'старая 2', now, now, now);
+  raw.pragma('user_version = 6');
+  raw.close();
+  return path;
+}
+
+/**
+ * The app's start on the file at `path`: the session read as it starts (an upgrade takes its owner
+ * from that), the database opened at once, and the start screen's check, its wait over.
+ */
+async function start(path: string, steps: (phone: AppDatabase) => Partial<SessionCheckSteps> = () => ({})) {
+  const ownerAtStart = storedSessionOwner().catch(() => null);
+  const phone = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner: () => ownerAtStart });
+  const outcome = await checkSession({ waited: Promise.resolve(), databaseOpened: () => phone.open(), api, ...steps(phone) });
+  return { phone, outcome };
+}
+
+/** The question home asks about works of no known owner, answered with `answer`; gives the count asked about, or null when not asked. */
+async function asked(phone: AppDatabase, answer: boolean | null): Promise<{ count: number | null; taken: boolean }> {
+  let count: number | null = null;
+  const taken = await askAboutOwnerlessWorks({ isShown: () => true, database: phone, ask: async (n) => ((count = n), answer) });
+  return { count, taken };
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe('a file from before works had owners', () => {
-  it('gives the waiting works to the stored session\'s user at the upgrade: the next user to sign in sends none of them', async () => {
+  it('with a session revoked elsewhere: the upgrade gives the works to that user before the start ends the session, and only that user sends them', async () => {
     const anna = await newPerson();
     const boris = await newPerson();
-    await signIn(anna);
-    // A version-6 file with two of Anna's works waiting, as the release before owners left it.
-    const path = join(dir, `v6-${fileNo++}.sqlite`);
-    const raw = new Database(path);
-    for (const table of allTables.filter((t) => t !== workMeta && t !== photoMeta)) raw.exec(createTableSql(table));
-    const insert = raw.prepare(
-      `INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, price, coefficient, spent_time, comment, total_amount, quantity, sync_status, mobile_created_at, created_at, updated_at) VALUES (?, 'android-device', 1, 2, 'Резка металла', 120, 1, 0, ?, 240, 2, 'pending', ?, ?, ?)`,
-    );
-    const now = Math.floor(Date.now() / 1000);
-    insert.run('mobile-1', 'старая 1', now, now, now);
-    insert.run('mobile-2', 'старая 2', now, now, now);
-    raw.pragma('user_version = 6');
-    raw.close();
+    const annaToken = await signIn(anna);
+    const path = version6File();
+    // Anna's token is revoked from another device: the start's /me answers 401.
+    await api.logout(annaToken);
 
-    const phone = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner: currentOwnerKey });
-    expect(await phone.counts(anna.key)).toMatchObject({ pending_works: 2 });
-    // Anna leaves offline; Boris signs in and syncs.
-    await AuthStorage.clear();
+    // The database opens slower than the server answers: the session must still be stored when it is open.
+    let storedAtOpen: unknown;
+    const { phone, outcome } = await start(path, (opening) => ({
+      databaseOpened: async () => {
+        await delay(100);
+        await opening.open();
+        storedAtOpen = (await AuthStorage.getSession()).token;
+      },
+    }));
+    expect(outcome).toEqual({ next: 'login' });
+    expect(storedAtOpen).toBe(annaToken);
+    expect(await AuthStorage.getSession()).toEqual({ token: null, user: null });
+
     await signIn(boris);
+    expect(await asked(phone, true)).toEqual({ count: null, taken: false });
     await pass(phone);
     await pass(phone);
     expect(await heldBy(boris)).toEqual({});
     expect(await heldBy(anna)).toEqual({});
     await signOut();
+
+    // They were Anna's since the upgrade: she is asked nothing, and her pass sends both.
     await signIn(anna);
+    expect(await asked(phone, false)).toEqual({ count: null, taken: false });
+    expect(await phone.counts(anna.key)).toMatchObject({ pending_works: 2 });
     await pass(phone);
     expect(await heldBy(anna)).toEqual({ 'старая 1': 1, 'старая 2': 1 });
+  });
+
+  it('a database that does not open during the start upgrades later with the session stored at the start, not with the next sign-in', async () => {
+    const anna = await newPerson();
+    const boris = await newPerson();
+    const annaToken = await signIn(anna);
+    const path = version6File();
+    await api.logout(annaToken);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { phone, outcome } = await start(path, () => ({ databaseOpened: () => Promise.reject(new Error('база занята другой вкладкой')) }));
+    error.mockRestore();
+    expect(outcome).toEqual({ next: 'login' });
+
+    // The first statement opens the file only now, with Boris signed in.
+    await signIn(boris);
+    await pass(phone);
+    expect(await heldBy(boris)).toEqual({});
+    expect(await phone.getWaitingWorks(anna.key)).toHaveLength(2);
+  });
+
+  it('with no session at the upgrade, the works wait for the first user who says they are theirs: "Нет" is asked once per user', async () => {
+    const anna = await newPerson();
+    const boris = await newPerson();
+    const path = version6File();
+    const { phone, outcome } = await start(path);
+    expect(outcome).toEqual({ next: 'login' });
+
+    await signIn(anna);
+    expect(await asked(phone, false)).toEqual({ count: 2, taken: false });
+    await pass(phone);
+    expect(await heldBy(anna)).toEqual({});
+    // Not asked again at her next start.
+    expect(await asked(phone, true)).toEqual({ count: null, taken: false });
+    await signOut();
+
+    await signIn(boris);
+    expect(await phone.counts(boris.key)).toMatchObject({ pending_works: 0 });
+    await pass(phone);
+    expect(await heldBy(boris)).toEqual({});
+    // A question that went unanswered is asked again.
+    expect(await asked(phone, null)).toEqual({ count: 2, taken: false });
+    expect(await asked(phone, true)).toEqual({ count: 2, taken: true });
+    expect(await phone.counts(boris.key)).toMatchObject({ pending_works: 2 });
+    await pass(phone);
+    expect(await heldBy(boris)).toEqual({ 'старая 1': 1, 'старая 2': 1 });
+    await signOut();
+
+    await signIn(anna);
+    expect(await asked(phone, true)).toEqual({ count: null, taken: false });
+    await pass(phone);
+    expect(await heldBy(anna)).toEqual({});
+  });
+});
+
+describe('a phone stopped half-way through a logout and the next sign-in', () => {
+  /** Runs `step` as the app does until it is killed after `writes` writes to the secure store. */
+  async function killedAfter(writes: number, step: () => Promise<unknown>): Promise<void> {
+    bindSecureStore(new StoppingStore(store, writes));
+    try {
+      await step().catch(() => undefined);
+    } finally {
+      bindSecureStore(store);
+    }
+  }
+
+  // A logout is 3 writes (the record, the token, the flag), a sign-in 4 (the record, the flag, the
+  // token, the record): each is stopped after every one of its writes but the last.
+  const stops = [0, 1, 2].flatMap((logout) => [0, 1, 2, 3].map((signInAt) => [logout, signInAt] as const));
+  it.each(stops)('A\'s five works stay A\'s: the logout stopped after %i writes, the sign-in after %i', { timeout: 30_000 }, async (logout, signInAt) => {
+    const anna = await newPerson();
+    const boris = await newPerson();
+    const path = join(dir, `shared-${fileNo++}.sqlite`);
+    const annaToken = await signIn(anna);
+    const annas = new AppDatabase(createNodeSqliteDriver(path));
+    for (let i = 1; i <= 5; i++) await record(`анна ${i}`, { database: annas });
+    await api.logout(annaToken);
+    await killedAfter(logout, () => AuthStorage.clear());
+
+    const first = await start(path);
+    expect(first.outcome).toEqual({ next: 'login' });
+    expect(await AuthStorage.getSession()).toEqual({ token: null, user: null });
+
+    await killedAfter(signInAt, () => signIn(boris));
+    const second = await start(path);
+    // Never home with Boris's token beside Anna's record: no whole session, so the login again.
+    expect(second.outcome).toEqual({ next: 'login' });
+    expect(await AuthStorage.getSession()).toEqual({ token: null, user: null });
+
+    await signIn(boris);
+    await pass(second.phone);
+    expect(await heldBy(boris)).toEqual({});
+    expect(await second.phone.getWaitingWorks(anna.key)).toHaveLength(5);
+    await signOut();
+    await signIn(anna);
+    await pass(second.phone);
+    expect(await heldBy(anna)).toEqual({ 'анна 1': 1, 'анна 2': 1, 'анна 3': 1, 'анна 4': 1, 'анна 5': 1 });
+  });
+});
+
+describe('a phone that an earlier release left with one person\'s token beside another\'s record', () => {
+  it('the start ends that session, and the record\'s user\'s works are sent by no one else', async () => {
+    const anna = await newPerson();
+    const boris = await newPerson();
+    const path = join(dir, `mixed-${fileNo++}.sqlite`);
+    await signIn(anna);
+    const annas = new AppDatabase(createNodeSqliteDriver(path));
+    for (let i = 1; i <= 2; i++) await record(`анна ${i}`, { database: annas });
+    const annaRecord = await AuthStorage.getUser();
+    // What the two kills left: Boris's valid token, Anna's record.
+    await signIn(boris);
+    await AuthStorage.saveUser(annaRecord!);
+
+    const { phone, outcome } = await start(path);
+    expect(outcome).toEqual({ next: 'login' });
+    expect(await AuthStorage.getSession()).toEqual({ token: null, user: null });
+    await signIn(boris);
+    await pass(phone);
+    expect(await heldBy(boris)).toEqual({});
+    expect(await phone.getWaitingWorks(anna.key)).toHaveLength(2);
+  });
+});
+
+describe('a user record that gives no owner key', () => {
+  it('a pull whose "user" has neither "id" nor "email" leaves the stored record, says so in the log, and the next pass sends the user\'s works', async () => {
+    const person = await newPerson();
+    await signIn(person);
+    await record('первая');
+    await record('вторая');
+    const stored = await AuthStorage.getUser();
+    const stripping = new ApiClient();
+    const syncPull = stripping.syncPull.bind(stripping);
+    stripping.syncPull = async (since, token) => ({ ...(await syncPull(since, token)), user: { first_name: 'Сидоров', name: 'Иван' } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await new SyncService(stripping, db).pull();
+      expect(warn).toHaveBeenCalledOnce();
+      expect(JSON.stringify(warn.mock.calls)).not.toMatch(/Сидоров|Иван|pelmora/);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await AuthStorage.getUser()).toEqual(stored);
+    await pass();
+    expect(await heldBy(person)).toEqual({ первая: 1, вторая: 1 });
   });
 });
 

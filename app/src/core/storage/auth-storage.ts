@@ -7,6 +7,14 @@ const SHOW_ALL_WORKS = 'show_all_works';
 
 /** The last write or removal of the show-all-works flag, settled or not. */
 let showAllWritten: Promise<unknown> = Promise.resolve();
+/** The last change of the session (a sign-in, its end, a new record of its user), settled or not. */
+let sessionChanged: Promise<unknown> = Promise.resolve();
+
+/** The token and the user record as stored, each as it reads: no token, or no record, is null. */
+export interface StoredSession {
+  token: string | null;
+  user: JsonObject | null;
+}
 
 /** The signed-in session. Every call reads or writes the secure store afresh: there is no cache. */
 export class AuthStorage {
@@ -17,12 +25,48 @@ export class AuthStorage {
     return secureStore.get(TOKEN);
   }
 
+  /** One key alone: a sign-in stores its token and record through `saveSession`, which orders them. */
   static saveToken(token: string): Promise<void> {
     return secureStore.set(TOKEN, token);
   }
 
+  /**
+   * One key alone: a new record of the signed-in user is stored through `saveSessionUser` (which
+   * keeps the works with its owner key), a sign-in's through `saveSession`.
+   */
   static saveUser(user: JsonObject): Promise<void> {
     return secureStore.set(USER, JSON.stringify(user));
+  }
+
+  /** The token (an empty one as none) and the user record, read together. */
+  static async getSession(): Promise<StoredSession> {
+    const token = await AuthStorage.getToken();
+    return { token: token || null, user: await AuthStorage.getUser() };
+  }
+
+  /**
+   * Runs `change` while no other change of the session runs (a sign-in, its end, another record of
+   * its user): what it reads of the session stays so until it ends. Must not itself call
+   * `saveSession` or `clear`, which wait for it.
+   */
+  static exclusive<T>(change: () => Promise<T>): Promise<T> {
+    const running = sessionChanged.then(change);
+    sessionChanged = running.catch(() => undefined);
+    return running;
+  }
+
+  /**
+   * Stores a new sign-in. The record of any session before it goes first, then the new token, then
+   * its record: stopped at any step, the phone holds a token without a record (no session), never
+   * one person's token beside another person's record.
+   */
+  static saveSession(token: string, user: JsonObject): Promise<void> {
+    return AuthStorage.exclusive(async () => {
+      await secureStore.remove(USER);
+      await AuthStorage.removeShowAllWorks();
+      await secureStore.set(TOKEN, token);
+      await secureStore.set(USER, JSON.stringify(user));
+    });
   }
 
   /** The stored user record, or null when none is stored or the text is not a JSON object. */
@@ -52,13 +96,23 @@ export class AuthStorage {
     return text === '1' || text.toLowerCase() === 'true';
   }
 
-  /** Ends the session; the server address stays. */
-  static async clear(): Promise<void> {
-    await secureStore.remove(TOKEN);
-    await secureStore.remove(USER);
-    // After any write of the flag still under way, which would otherwise outlive the session.
+  /**
+   * Ends the session; the server address stays. The record goes before the token: stopped between
+   * the two, the phone holds a token without a record (no session), never a departed user's record
+   * left for the next sign-in's token to stand beside.
+   */
+  static clear(): Promise<void> {
+    return AuthStorage.exclusive(async () => {
+      await secureStore.remove(USER);
+      await secureStore.remove(TOKEN);
+      await AuthStorage.removeShowAllWorks();
+    });
+  }
+
+  /** After any write of the flag still under way, which would otherwise outlive the session. */
+  private static removeShowAllWorks(): Promise<void> {
     const removing = showAllWritten.then(() => secureStore.remove(SHOW_ALL_WORKS));
     showAllWritten = removing.catch(() => undefined);
-    await removing;
+    return removing;
   }
 }

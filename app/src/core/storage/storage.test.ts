@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
+import { StoppingStore } from '../../../test/stopping-store';
 import { AuthStorage } from './auth-storage';
 import { ServerSettingsStorage } from './server-settings-storage';
 
@@ -88,6 +89,61 @@ describe('AuthStorage', () => {
     } finally {
       bindSecureStore(store);
     }
+  });
+
+  it('a sign-in removes the record before it stores the token, then the record; a logout removes the record before the token', async () => {
+    await AuthStorage.saveShowAllWorks(true);
+    const watched = new StoppingStore(store);
+    bindSecureStore(watched);
+    try {
+      await AuthStorage.saveSession('t', { id: 1 });
+      await AuthStorage.clear();
+    } finally {
+      bindSecureStore(store);
+    }
+    expect(watched.log).toEqual(['remove user', 'remove show_all_works', 'set access_token', 'set user', 'remove user', 'remove access_token', 'remove show_all_works']);
+  });
+
+  // A's session, A's logout stopped after `out` writes (3: not stopped), then B's sign-in on what is
+  // left stopped after `in_` writes (4: not stopped). Whatever is left, one person's token never
+  // stands beside the other person's record.
+  const stops = [0, 1, 2, 3].flatMap((out) => [0, 1, 2, 3, 4].map((in_) => [out, in_] as const));
+  it.each(stops)('a logout stopped after %i writes and a sign-in stopped after %i leave no token beside another person\'s record', async (out, in_) => {
+    await AuthStorage.saveSession('token-a', { id: 'a' });
+    const owner = (value: string | null) => (value === null ? null : value === 'token-a' || value.includes('"a"') ? 'a' : 'b');
+    for (const [writes, step] of [
+      [out, () => AuthStorage.clear()],
+      [in_, () => AuthStorage.saveSession('token-b', { id: 'b' })],
+    ] as const) {
+      bindSecureStore(new StoppingStore(store, writes));
+      try {
+        await step().catch(() => undefined);
+      } finally {
+        bindSecureStore(store);
+      }
+      const [token, user] = [owner(await store.get('access_token')), owner(await store.get('user'))];
+      if (token !== null && user !== null) expect(user).toBe(token);
+    }
+  });
+
+  it('a change of the session waits for one under way: a check inside it holds until it ends', async () => {
+    await AuthStorage.saveSession('token-a', { id: 'a' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const seen: string[] = [];
+    const change = AuthStorage.exclusive(async () => {
+      seen.push(`checked ${await AuthStorage.getToken()}`);
+      await held;
+      await AuthStorage.saveUser({ id: 'a', name: 'Анна' });
+      seen.push('written');
+    });
+    const signIn = AuthStorage.saveSession('token-b', { id: 'b' }).then(() => seen.push('signed in'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await AuthStorage.getToken()).toBe('token-a');
+    release();
+    await Promise.all([change, signIn]);
+    expect(seen).toEqual(['checked token-a', 'written', 'signed in']);
+    expect(await AuthStorage.getSession()).toEqual({ token: 'token-b', user: { id: 'b' } });
   });
 
   it('clear ends the session and keeps the server address', async () => {

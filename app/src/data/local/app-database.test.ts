@@ -105,7 +105,7 @@ const work = (localId: string, extra: Partial<Parameters<AppDatabase['createLoca
 });
 
 describe('opening and versions', () => {
-  it('a new install creates the eleven tables exactly and sets version 9', async () => {
+  it('a new install creates the eleven tables exactly and sets version 10', async () => {
     const path = join(dir, 'new.sqlite');
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect(await db.counts()).toEqual({ departments: 0, positions: 0, locations: 0, work_types: 0, local_completed_works: 0, pending_works: 0, pending_photos: 0, refused_works: 0, refused_photos: 0 });
@@ -113,7 +113,7 @@ describe('opening and versions', () => {
     const tables = raw.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid`).all() as { name: string; sql: string }[];
     expect(Object.fromEntries(tables.map((t) => [t.name, t.sql]))).toEqual(DDL);
     expect(tables.map((t) => t.name)).toEqual(Object.keys(DDL));
-    expect(raw.pragma('user_version', { simple: true })).toBe(9);
+    expect(raw.pragma('user_version', { simple: true })).toBe(10);
     raw.close();
   });
 
@@ -122,7 +122,7 @@ describe('opening and versions', () => {
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect(await db.getWorkTypes({ departmentId: 1, showAll: true, positionId: null })).toMatchObject([{ id: 5, isActive: true, quantityRequired: false }]);
     const { version, columns } = inspect(path);
-    expect(version).toBe(9);
+    expect(version).toBe(10);
     expect(columns['completed_works']).toEqual(['id', 'local_id', 'device_id', 'server_id', 'department_id', 'location_id', 'work_type_id', 'work_name', 'location_name', 'price', 'coefficient', 'spent_time', 'comment', 'total_amount', 'confirmed', 'sync_status', 'quantity', 'mobile_created_at', 'created_at', 'updated_at']);
     expect(columns['work_photos']).toHaveLength(10);
     expect(columns['work_types'].slice(-2)).toEqual(['quantity_required', 'is_active']);
@@ -142,7 +142,7 @@ describe('opening and versions', () => {
       ['mobile-1', 'Штукатурка', 0, 1, null],
       ['mobile-2', '', 0, 1, null],
     ]);
-    expect(inspect(path)).toMatchObject({ version: 9, columns: { work_meta: ['local_id', 'owner', 'refusal'], photo_meta: ['local_photo_id', 'refusal'] } });
+    expect(inspect(path)).toMatchObject({ version: 10, columns: { work_meta: ['local_id', 'owner', 'refusal'], photo_meta: ['local_photo_id', 'refusal'] } });
   });
 
   it('upgrades an empty version-2 table with work_name exactly as declared', async () => {
@@ -164,10 +164,10 @@ describe('opening and versions', () => {
     }
   };
 
-  it.each([5, 6])('version %d gains work_meta, photo_meta and the two photo columns alone, its other tables untouched, and is stored as 9', async (version) => {
+  it.each([5, 6])('version %d gains work_meta, photo_meta and the two photo columns alone, its other tables untouched, and is stored as 10', async (version) => {
     const path = prepareFile(version, V6);
     await new AppDatabase(createNodeSqliteDriver(path)).counts();
-    expect(inspect(path).version).toBe(9);
+    expect(inspect(path).version).toBe(10);
     expect(tableSql(path)).toEqual(UPGRADED_V8);
   });
 
@@ -176,7 +176,7 @@ describe('opening and versions', () => {
     const db = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner: () => Promise.resolve('b') });
     expect(await db.getWorkOwner('mobile-1')).toBe('a');
     expect(tableSql(path)).toEqual(UPGRADED_V8);
-    expect(inspect(path).version).toBe(9);
+    expect(inspect(path).version).toBe(10);
   });
 
   it('version 8 holding photos in every state: work_photos gains its two columns, empty, and every row and reason stays', async () => {
@@ -196,46 +196,67 @@ describe('opening and versions', () => {
     ]);
     expect((await db.getRefusedPhotos('a')).map((r) => [r.photo.localPhotoId, r.refusal])).toEqual([['mobile-1-photo-2', 'Файл не является изображением.']]);
     expect(await db.getPhotoByFilePath('photos/1.jpg')).toMatchObject({ syncStatus: 'synced', serverPhotoId: 7, serverPhotoPath: null });
-    expect(inspect(path).version).toBe(9);
+    expect(inspect(path).version).toBe(10);
     expect(tableSql(path)).toEqual(UPGRADED_V8);
   });
 
-  it('upgrades version 6 holding works, photos and a last pull: nothing lost, the works belong to whoever signs in', async () => {
+  it('upgrades version 6 holding works, photos and a last pull with no session: nothing lost, the works wait for a user to take them', async () => {
     const path = prepareFile(6, V6, (raw) => {
       raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1), ('mobile-2', 'android-device', 1, 10, 'Покраска', 'synced', 2, 2, 2)`);
       raw.exec(`INSERT INTO work_photos (local_completed_work_id, local_photo_id, file_path, created_at) VALUES (1, 'mobile-1-photo-0', 'photos/1.jpg', 1)`);
       raw.exec(`INSERT INTO sync_meta (key, value) VALUES ('last_sync_at', '2026-12-20 11:15:46')`);
     });
     const db = new AppDatabase(createNodeSqliteDriver(path));
-    expect((await db.getPendingCompletedWorks('17')).map((w) => w.localId)).toEqual(['mobile-1']);
-    expect((await db.getPendingPhotos(null)).map((p) => p.localPhotoId)).toEqual(['mobile-1-photo-0']);
+    expect((await db.getPendingCompletedWorks()).map((w) => w.localId)).toEqual(['mobile-1']);
+    expect((await db.getPendingPhotos()).map((p) => p.localPhotoId)).toEqual(['mobile-1-photo-0']);
     expect(await db.getLastSyncAt()).toBe('2026-12-20 11:15:46');
+    // No user's pass sends them, until one takes them.
+    expect(await db.getPendingCompletedWorks('17')).toEqual([]);
+    expect(await db.counts('17')).toMatchObject({ local_completed_works: 0, pending_works: 0, pending_photos: 0 });
+    expect(await db.countOwnerlessWorks()).toBe(1);
+    await db.claimOwnerlessWorks('17');
+    expect((await db.getPendingCompletedWorks('17')).map((w) => w.localId)).toEqual(['mobile-1']);
     expect(await db.counts('17')).toMatchObject({ local_completed_works: 2, pending_works: 1, pending_photos: 1 });
-    expect(inspect(path).version).toBe(9);
+    expect(inspect(path).version).toBe(10);
   });
 
-  it.each<[string, (() => Promise<string | null>) | undefined, string | null]>([
+  // '' is the owner of works that no one known owns.
+  it.each<[string, (() => Promise<string | null>) | undefined, string]>([
     ['the stored session\'s user', () => Promise.resolve('17'), '17'],
-    ['no one without a stored session', () => Promise.resolve(null), null],
-    ['no one when the session cannot be read', () => Promise.reject(new Error('хранилище недоступно')), null],
+    ['no one known without a stored session', () => Promise.resolve(null), ''],
+    ['no one known when the session cannot be read', () => Promise.reject(new Error('хранилище недоступно')), ''],
   ])('an upgrade from version 6 gives the ownerless works to %s, in the upgrade', async (_name, sessionOwner, owner) => {
     const path = prepareFile(6, V6, (raw) =>
       raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1), ('mobile-2', 'android-device', 1, 10, 'Покраска', 'error', 2, 2, 2)`),
     );
     const db = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner });
     expect([await db.getWorkOwner('mobile-1'), await db.getWorkOwner('mobile-2')]).toEqual([owner, owner]);
-    // Another user's waiting works leave them out.
-    expect((await db.getWaitingWorks('99')).length).toBe(owner === null ? 2 : 0);
+    // Another user's waiting works leave them out, and so do those of works stored with no owner given.
+    expect(await db.getWaitingWorks('99')).toEqual([]);
+    expect(await db.getWaitingWorks(null)).toEqual([]);
+  });
+
+  it('version 9 gives the works it holds without an owner to no one known, even with a session stored; owned ones keep their owner', async () => {
+    // What an earlier release left after upgrading a file with no session: works that whoever signed in next would send.
+    const path = prepareFile(9, [...V6.map((sql) => (sql === WORK_PHOTOS_V8 ? DDL.work_photos : sql)), WORK_META, PHOTO_META], (raw) => {
+      raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1), ('mobile-2', 'android-device', 1, 10, 'Покраска', 'pending', 2, 2, 2)`);
+      raw.exec(`INSERT INTO work_meta (local_id, owner) VALUES ('mobile-2', '5')`);
+    });
+    const db = new AppDatabase(createNodeSqliteDriver(path), { sessionOwner: () => Promise.resolve('17') });
+    expect([await db.getWorkOwner('mobile-1'), await db.getWorkOwner('mobile-2')]).toEqual(['', '5']);
+    expect((await db.getPendingCompletedWorks('17')).map((w) => w.localId)).toEqual([]);
+    expect((await db.getPendingCompletedWorks('5')).map((w) => w.localId)).toEqual(['mobile-2']);
+    expect(inspect(path).version).toBe(10);
   });
 
   it('a file of a newer version is opened as it is: its version and tables stay', async () => {
     const newer = [...V6, WORK_META, PHOTO_META, 'CREATE TABLE "later_table" ("id" INTEGER NOT NULL, PRIMARY KEY ("id"))'];
-    const path = prepareFile(10, newer, (raw) =>
+    const path = prepareFile(11, newer, (raw) =>
       raw.exec(`INSERT INTO completed_works (local_id, device_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ('mobile-1', 'android-device', 1, 10, 'Покраска', 'pending', 1, 1, 1)`),
     );
     const db = new AppDatabase(createNodeSqliteDriver(path));
     expect((await db.getPendingCompletedWorks(null)).map((w) => w.localId)).toEqual(['mobile-1']);
-    expect(inspect(path).version).toBe(10);
+    expect(inspect(path).version).toBe(11);
     expect(tableSql(path)).toEqual(newer);
   });
 
@@ -250,7 +271,7 @@ describe('opening and versions', () => {
     raw.close();
     const second = new AppDatabase(createNodeSqliteDriver(path));
     expect((await second.counts()).work_types).toBe(0);
-    expect(inspect(path).version).toBe(9);
+    expect(inspect(path).version).toBe(10);
   });
 
   it('an upgrade failing after some of its steps keeps none of them: the next opening fills the unsent works afresh', async () => {
@@ -277,7 +298,7 @@ describe('opening and versions', () => {
     );
     await new AppDatabase(createNodeSqliteDriver(path)).counts();
     const { version, columns } = inspect(path);
-    expect(version).toBe(9);
+    expect(version).toBe(10);
     expect(columns['work_types'].filter((c) => c === 'quantity_required')).toHaveLength(1);
     expect(columns['completed_works']).toContain('quantity');
   });
@@ -559,7 +580,7 @@ describe('works, photos and the last pull', () => {
 });
 
 describe('owners and refusals', () => {
-  // Two users' works on one phone, one recorded before works had owners.
+  // Two users' works on one phone, one stored with no owner given.
   async function shared() {
     const db = freshDb();
     const a1 = await db.createLocalCompletedWork(work('a-1', { owner: 'a' }));
@@ -651,6 +672,42 @@ describe('owners and refusals', () => {
     await db.moveOwner('a', 'a@new.ru');
     expect((await db.getPendingCompletedWorks('a@new.ru')).map((w) => w.localId).sort()).toEqual(['a-1', 'a-2', 'old-1']);
     expect((await db.getPendingCompletedWorks('a')).map((w) => w.localId)).toEqual(['old-1']);
+  });
+
+  it('works of no known owner are read by no user\'s queries, asked about while something of theirs waits, and taken whole by one user', async () => {
+    // A file upgraded with no session: a waiting work with a photo, a refused one, an accepted one
+    // whose photo still waits, and one with nothing left to send.
+    const path = prepareFile(6, V6, (raw) => {
+      raw.exec(
+        `INSERT INTO completed_works (local_id, device_id, server_id, department_id, work_type_id, work_name, sync_status, mobile_created_at, created_at, updated_at) VALUES ` +
+          `('u-1', 'android-device', NULL, 1, 10, 'Покраска', 'pending', 1, 1, 1), ('u-2', 'android-device', NULL, 1, 10, 'Покраска', 'error', 2, 2, 2), ` +
+          `('u-3', 'android-device', 30, 1, 10, 'Покраска', 'synced', 3, 3, 3), ('u-4', 'android-device', 31, 1, 10, 'Покраска', 'synced', 4, 4, 4)`,
+      );
+      raw.exec(`INSERT INTO work_photos (local_completed_work_id, local_photo_id, file_path, sync_status, created_at) VALUES (1, 'u-1-photo-0', 'photos/u1.jpg', 'pending', 1), (3, 'u-3-photo-0', 'photos/u3.jpg', 'pending', 3), (4, 'u-4-photo-0', 'photos/u4.jpg', 'synced', 4)`);
+    });
+    const db = new AppDatabase(createNodeSqliteDriver(path));
+    const a1 = await db.createLocalCompletedWork(work('a-1', { owner: 'a' }));
+    await db.createLocalPhoto({ filePath: 'photos/a1.jpg', localCompletedWorkId: a1, localPhotoId: 'a-1-photo-0' });
+    await db.createLocalCompletedWork(work('none-1'));
+    const reads = async (owner: string | null) => ({
+      pending: (await db.getPendingCompletedWorks(owner)).map((w) => w.localId).sort(),
+      photos: (await db.getPendingPhotos(owner)).map((p) => p.localPhotoId).sort(),
+      waiting: (await db.getWaitingWorks(owner)).map((w) => w.work.localId).sort(),
+      counts: await db.counts(owner),
+    });
+    expect(await reads('a')).toMatchObject({ pending: ['a-1', 'none-1'], photos: ['a-1-photo-0'], waiting: ['a-1', 'none-1'], counts: { local_completed_works: 2, pending_works: 2, pending_photos: 1, refused_works: 0 } });
+    expect(await reads(null)).toMatchObject({ pending: ['none-1'], photos: [], waiting: ['none-1'] });
+    expect(await db.countOwnerlessWorks()).toBe(3);
+
+    await db.claimOwnerlessWorks('b');
+    expect(await db.countOwnerlessWorks()).toBe(0);
+    expect(await reads('b')).toMatchObject({
+      pending: ['none-1', 'u-1'],
+      photos: ['u-1-photo-0', 'u-3-photo-0'],
+      waiting: ['none-1', 'u-1', 'u-2'],
+      counts: { local_completed_works: 5, pending_works: 2, pending_photos: 2, refused_works: 1 },
+    });
+    expect((await reads('a')).pending).toEqual(['a-1', 'none-1']);
   });
 
   it('writes a work and its owner row together: a failing owner row stores no work', async () => {

@@ -133,9 +133,13 @@ async function addWorkName(exec: SqlExecutor): Promise<void> {
 }
 
 /**
- * Works stored before works had owners become the stored session's user's: that user recorded
- * them, or at least was signed in when they waited, and must not hand them to the next sign-in.
+ * The owner of works whose owner nobody knows: recorded before works had owners, on a file
+ * upgraded while no one was signed in. `ownerKeyOf` never gives the empty text, so no user's
+ * queries read them; a user who signs in is asked whether they are theirs.
  */
+const UNKNOWN_OWNER = '';
+
+/** Gives every work without a work_meta row to `owner` (`UNKNOWN_OWNER` included). */
 async function giveOwnerlessWorks(exec: SqlExecutor, owner: string): Promise<void> {
   await exec.run('INSERT INTO "work_meta" ("local_id", "owner", "refusal") SELECT "local_id", ?, NULL FROM "completed_works" WHERE "local_id" NOT IN (SELECT "local_id" FROM "work_meta")', [owner]);
 }
@@ -158,6 +162,8 @@ async function upgrade(exec: SqlExecutor, from: number, sessionOwner: string | n
     await addColumn(exec, workTypes, 'is_active');
   }
   if (from < 7) {
+    // Works stored before works had owners become the stored session's user's: that user recorded
+    // them, or at least was signed in when they waited, and must not hand them to the next sign-in.
     await exec.run(createTableSql(workMeta));
     if (sessionOwner !== null) await giveOwnerlessWorks(exec, sessionOwner);
   }
@@ -167,6 +173,11 @@ async function upgrade(exec: SqlExecutor, from: number, sessionOwner: string | n
   if (from < 9) {
     await addColumn(exec, workPhotos, 'upload_failed_at');
     await addColumn(exec, workPhotos, 'server_photo_path');
+  }
+  if (from < 10) {
+    // What is still without an owner belongs to no one known: the works of a file upgraded with no
+    // session, which earlier releases left to whoever signed in next, among them.
+    await giveOwnerlessWorks(exec, UNKNOWN_OWNER);
   }
 }
 
@@ -216,7 +227,7 @@ export interface RefusedPhoto {
 export interface AppDatabaseOptions {
   /**
    * The stored session's owner key, read when a file from before works had owners is upgraded;
-   * without it such works stay ownerless.
+   * without it such works belong to no one known until a user takes them (`claimOwnerlessWorks`).
    */
   sessionOwner?: () => Promise<string | null>;
 }
@@ -235,8 +246,9 @@ export type Counts = Record<CountKey, number>;
 
 /**
  * Whose works a query reads. A text owner: that user's works and those without a work_meta row
- * (recorded before works had owners: they belong to whoever is signed in). null: only the latter.
- * undefined: every work. `localId` is the column that names the work.
+ * (stored with no owner given: they belong to whoever is signed in). null: only the latter.
+ * undefined: every work. Works of no known owner (`UNKNOWN_OWNER`) are none of these users': only
+ * undefined reads them. `localId` is the column that names the work.
  */
 function ownedBy(owner: string | null | undefined, localId: string): { sql: string; params: SqlValue[] } {
   if (owner === undefined) return { sql: '1', params: [] };
@@ -299,10 +311,10 @@ const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(
 
 /**
  * The app's local database: the schema and its upgrades, the reference data and the user's works.
- * The file opens, and the schema is created or upgraded, when the first statement runs.
+ * The file opens, and the schema is created or upgraded, when the first statement runs (or `open`).
  */
 export class AppDatabase {
-  static readonly schemaVersion = 9;
+  static readonly schemaVersion = 10;
 
   private exec: SqlExecutor;
   private driver: SqliteDriver | null;
@@ -324,9 +336,14 @@ export class AppDatabase {
     return db;
   }
 
+  /** Opens the file now, creating or upgrading its schema, rather than at the first statement. */
+  async open(): Promise<void> {
+    await this.ready();
+  }
+
   private async ready(): Promise<SqlExecutor> {
     if (!this.opening) {
-      this.opening = this.open();
+      this.opening = this.openFile();
       // A failed opening is tried again by the next statement.
       this.opening.catch(() => (this.opening = null));
     }
@@ -334,7 +351,7 @@ export class AppDatabase {
     return this.exec;
   }
 
-  private async open(): Promise<void> {
+  private async openFile(): Promise<void> {
     const driver = this.driver;
     if (!driver) return;
     const [row] = await driver.select('PRAGMA user_version;');
@@ -343,7 +360,7 @@ export class AppDatabase {
     // that release still finds its own upgrades done when it runs again.
     if (version >= AppDatabase.schemaVersion) return;
     // Read before the transaction, which holds the database queue. An unreadable session counts as
-    // none: the works then go to the next sign-in, as they did before owners were kept.
+    // none: the works then wait for a user to take them.
     const owner = version > 0 && version < 7 ? await this.sessionOwner().catch(() => null) : null;
     // The steps and the new version land together or not at all: an upgrade that fails half-way
     // leaves the file exactly as it was, and the next opening starts it afresh.
@@ -579,7 +596,26 @@ export class AppDatabase {
     await this.run('UPDATE "work_meta" SET "owner" = ? WHERE "owner" = ?', [to, from]);
   }
 
-  /** The owner key of a work, or null when it has no work_meta row. */
+  /**
+   * Works of no known owner that still have something to send (the work, or one of its photos):
+   * what a user is asked to take.
+   */
+  async countOwnerlessWorks(): Promise<number> {
+    const [row] = await this.select(
+      'SELECT COUNT(*) AS n FROM "completed_works" WHERE "local_id" IN (SELECT "local_id" FROM "work_meta" WHERE "owner" = ?) ' +
+        `AND ("sync_status" <> 'synced' OR "id" IN (SELECT "local_completed_work_id" FROM "work_photos" WHERE "sync_status" <> 'synced'))`,
+      [UNKNOWN_OWNER],
+    );
+    return Number(row?.['n'] ?? 0);
+  }
+
+  /** Gives every work of no known owner to `owner`, in one statement. */
+  async claimOwnerlessWorks(owner: string): Promise<void> {
+    if (owner === UNKNOWN_OWNER) return;
+    await this.run('UPDATE "work_meta" SET "owner" = ? WHERE "owner" = ?', [owner, UNKNOWN_OWNER]);
+  }
+
+  /** The owner key of a work ("" when no one known owns it), or null when it has no work_meta row. */
   async getWorkOwner(localId: string): Promise<string | null> {
     const [row] = await this.select('SELECT "owner" FROM "work_meta" WHERE "local_id" = ?', [localId]);
     return row ? String(row['owner']) : null;

@@ -1,6 +1,6 @@
 import { platformSqliteDriver } from '@/platform/sqlite';
 import { AppDatabase } from './app-database';
-import { currentOwnerKey } from './owner';
+import { sessionOwnerAtStart } from './session-owner';
 
 /** Holds the process's one AppDatabase, on the platform's "pelmora.sqlite". */
 export class DatabaseProvider {
@@ -8,9 +8,13 @@ export class DatabaseProvider {
 
   private constructor() {}
 
-  /** Created at first access: the connection is prepared at once, the file opened at the first statement. */
+  /**
+   * Created at first access: the connection is prepared at once, the file opened at the first
+   * statement or by `open`. An upgrade of a file from before works had owners gives them to the
+   * session stored when the process started, not to one signed in since.
+   */
   static get instance(): AppDatabase {
-    DatabaseProvider.current ??= new AppDatabase(platformSqliteDriver(), { sessionOwner: currentOwnerKey });
+    DatabaseProvider.current ??= new AppDatabase(platformSqliteDriver(), { sessionOwner: sessionOwnerAtStart });
     return DatabaseProvider.current;
   }
 }

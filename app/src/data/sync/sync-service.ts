@@ -371,7 +371,7 @@ export class SyncService {
       // The record of a session that ended while the pull ran must not replace the next user's.
       if ((await AuthStorage.getToken()) !== token) throw new AppFailure(SESSION_CHANGED);
       // The session's own record: should its key have changed, the user's works follow it.
-      await saveSessionUser(user, this.database);
+      await saveSessionUser(user, { database: this.database, token });
     }
 
     const { lists, skipped } = referenceLists(isJsonObject(data) ? data : {});

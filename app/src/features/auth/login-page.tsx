@@ -2,10 +2,9 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonP
 import { checkmarkCircleOutline, personAddOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
-import { AppFailure } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
-import { _toBool, isJsonObject, textForm } from '@/core/values';
+import { _toBool } from '@/core/values';
 import { PushService } from '@/data/push/push-service';
 import { servedOrigin } from '@/platform/served-origin';
 import { dismissShell, shellLoginShown, takeOverShellLogin } from '@/platform/shell';
@@ -16,6 +15,7 @@ import { useIsTopScreen, useScreen } from '@/ui/navigation';
 import { blurFields } from './blur-fields';
 import { failureText } from './failure-text';
 import { PasswordInput } from './password-input';
+import { storeSignIn } from './sign-in';
 import './auth.css';
 
 const NO_SERVER = 'Сначала укажите адрес центрального сервера';
@@ -80,16 +80,11 @@ export function LoginPage() {
       }
       setLoading(true);
       try {
-        const answer = await api.login(typedEmail, typedPassword);
-        const token = answer['access_token'];
-        if (token === undefined || token === null || textForm(token) === '') {
+        const user = await storeSignIn(await api.login(typedEmail, typedPassword));
+        if (user === null) {
           showMessage('Сервер не вернул токен');
           return;
         }
-        await AuthStorage.saveToken(textForm(token));
-        const user = answer['user'];
-        if (!isJsonObject(user)) throw new AppFailure('Сервер не вернул данные пользователя');
-        await AuthStorage.saveUser(user);
         await PushService.registerTokenOnServer();
         const showAll = user['show_all_works'];
         if (showAll !== undefined && showAll !== null) await AuthStorage.saveShowAllWorks(_toBool(showAll));

@@ -1,41 +1,29 @@
 import { ApiClient } from '@/core/api/api-client';
-import type { JsonObject } from '@/core/values';
-import { AuthStorage } from '@/core/storage/auth-storage';
 import { shellStartedAt } from '@/platform/shell';
 import { preloadScreens } from '@/screens';
+import { checkSession, type SessionOutcome } from './session-check';
 
 /** How long the start screen shows before the stored session is read. */
 export const CHECK_DELAY_MS = 250;
 
-/** What the start screen found: no session, a store it could not read, or the server's answer to the stored one. */
-export type SessionFound =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'unreadable'; readonly error: unknown }
-  | { readonly kind: 'answered'; readonly answer: JsonObject }
-  | { readonly kind: 'failed'; readonly error: unknown };
+let opening: Promise<void> | null = null;
 
 /**
- * The start screen's check: after its wait, the stored token, and with one the server's current
- * user. The wait counts from `drawnAt` (the page's clock when the start screen was first drawn).
+ * Opens the database as the app starts with a stored session: an upgrade of an old file then runs
+ * during the start screen's wait and the server's answer, before the check can end the session.
  */
-async function check(drawnAt: number): Promise<SessionFound> {
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, drawnAt + CHECK_DELAY_MS - performance.now())));
-  let token: string | null;
-  try {
-    token = await AuthStorage.getToken();
-  } catch (error) {
-    return { kind: 'unreadable', error };
-  }
-  if (!token) return { kind: 'none' };
-  void preloadScreens.home();
-  try {
-    return { kind: 'answered', answer: await new ApiClient().me(token) };
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
+export function openDatabaseAtStart(): Promise<void> {
+  opening ??= import('@/data/local/database-provider').then(({ DatabaseProvider }) => DatabaseProvider.instance.open());
+  return opening;
 }
 
-let early: Promise<SessionFound> | null = null;
+/** The start screen's check, its wait counting from `drawnAt` (the page's clock when the start screen was first drawn). */
+function check(drawnAt: number): Promise<SessionOutcome> {
+  const waited = new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, drawnAt + CHECK_DELAY_MS - performance.now())));
+  return checkSession({ waited, databaseOpened: openDatabaseAtStart, api: new ApiClient(), onSession: () => void preloadScreens.home() });
+}
+
+let early: Promise<SessionOutcome> | null = null;
 
 /**
  * Starts the check as soon as the root object exists, where the page itself has drawn the start
@@ -48,7 +36,7 @@ export function startSessionCheckEarly(): void {
 }
 
 /** The check started early, taken once; otherwise a check whose wait counts from now. */
-export function sessionCheck(): Promise<SessionFound> {
+export function sessionCheck(): Promise<SessionOutcome> {
   const found = early ?? check(shellStartedAt() ?? performance.now());
   early = null;
   return found;

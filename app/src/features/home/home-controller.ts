@@ -14,6 +14,7 @@ import { preloadHomeScreens, type Screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
 import { NO_INTERNET, photosWaitingLine, photosWaitingMessage, SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord, type SyncOutcome } from './home-rules';
+import { useOwnerlessQuestion } from './ownerless-question';
 
 /** The screens the home screen opens, from the registry; tests give stand-ins to see what crosses each move. */
 export type HomeScreens = Pick<Screens, 'addWork' | 'myWorks' | 'reports' | 'notifications' | 'profile' | 'about' | 'login'>;
@@ -234,6 +235,17 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     const { onError, onStatus, onResult } = callbacks(false);
     BackgroundSyncService.start(onError, onStatus, onResult);
   }, [callbacks]);
+
+  // Works this user has just taken as theirs: counted now, and sent without waiting for the period.
+  useOwnerlessQuestion(
+    useCallback(async () => {
+      void loadSyncInfo();
+      await BackgroundSyncService.whenIdle();
+      if (!isShown()) return;
+      const { onError, onStatus, onResult } = callbacks(false);
+      await BackgroundSyncService.syncNow(onError, onStatus, onResult);
+    }, [loadSyncInfo, isShown, callbacks]),
+  );
 
   const opened = useRef(false);
   useEffect(() => {

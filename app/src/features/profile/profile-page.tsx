@@ -41,9 +41,10 @@ export function ProfilePage({ user }: { user: JsonObject }) {
     setSavingProfile(true);
     try {
       const saved = savedUser(await api.updateProfile({ ...request.values, token: token ?? '' }));
-      if (saved) {
-        // The one place where a profile save replaces the stored user record.
-        await saveSessionUser(saved);
+      // The one place where a profile save replaces the stored user record. One that gives no
+      // owner key is not stored (the works would be no one's), nor one whose session has ended
+      // while it came: the screen then stays, as with an answer without a record.
+      if (saved && (await saveSessionUser(saved, { token: token ?? '' })) === 'stored') {
         if (isShown()) {
           // It announces the close: read on the home screen below.
           showMessage(PROFILE_SAVED, { outlivesScreen: true });

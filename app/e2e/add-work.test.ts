@@ -130,7 +130,11 @@ describe('add work', () => {
 
     await fillNumber(page, 'Коэффициент', '0');
     await expect.poll(() => coefficient.locator('.error-text').textContent()).toBe('Коэффициент должен быть больше 0');
+    await expect.poll(() => total(page)).toBe('—');
     if (process.env.PELMORA_SCREENSHOTS) await page.screenshot({ path: `${process.env.PELMORA_SCREENSHOTS}/add-work-zero-coefficient.png` });
+    await fillNumber(page, 'Коэффициент', '-2');
+    await expect.poll(() => total(page)).toBe('—');
+    await save('Коэффициент должен быть больше 0');
 
     await fillNumber(page, 'Коэффициент', '1,5');
     await fillNumber(page, 'Часы / время (ч.)', '2..5');

@@ -117,6 +117,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${folder}/my-works-${name}.png` });
 }
 
+/** A day's button in the calendar's pages (the month shown and the ones beside it). */
+const daySelector = (d: Date) => `button.calendar-day[data-day="${d.getDate()}"][data-month="${d.getMonth() + 1}"][data-year="${d.getFullYear()}"]`;
+/** Whether the date picker offers a day: null when no page of it holds the day. */
+const dayDisabled = (dialog: Locator, d: Date) =>
+  dialog.locator('ion-datetime').evaluate((el, selector) => el.shadowRoot?.querySelector<HTMLButtonElement>(selector)?.disabled ?? null, daySelector(d));
+
 /** Chooses an entry of a one-tap drop-down. */
 async function choose(page: Page, screen: Locator, label: string, entry: string): Promise<void> {
   await screen.locator('ion-select', { hasText: label }).click();
@@ -217,6 +223,11 @@ describe('the demo employee', () => {
     await dialog.locator('ion-datetime').waitFor(WAIT);
     // Weeks start on Monday: the weekday headings read Пн Вт Ср Чт Пт Сб Вс.
     await expect.poll(() => dialog.locator('ion-datetime').evaluate((el) => el.shadowRoot?.querySelector('.calendar-days-of-week')?.textContent?.replace(/\s/g, '') ?? ''), WAIT).toBe('ПнВтСрЧтПтСбВс');
+    // Today can be chosen and no later day: tomorrow is disabled in this month's page or, on a
+    // month's last day, in the next month's page, which the calendar draws beside it.
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    await expect.poll(() => dayDisabled(dialog, today), WAIT).toBe(false);
+    await expect.poll(() => dayDisabled(dialog, tomorrow), WAIT).toBe(true);
     await screenshot(page, 'date-picker');
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await expect.poll(() => page.locator('ion-modal.date-picker-modal.show-modal').count(), WAIT).toBe(0);
@@ -224,18 +235,17 @@ describe('the demo employee', () => {
     await screen.getByRole('button', { name: `Дата с: ${shownDate(first)}` }).waitFor();
     await expect.poll(() => filled(screen, 'Месяц'), WAIT).toBe(true);
 
-    // Choosing the 2nd of the month it opened on.
+    // Choosing the 2nd of the month it opened on; on the 1st, which is the only day of the month
+    // offered then, the day before it, in the previous month's page.
     await screen.getByRole('button', { name: /^Дата с: / }).click();
     await dialog.locator('ion-datetime').waitFor(WAIT);
-    const second = new Date(today.getFullYear(), today.getMonth(), 2);
-    await dialog.locator('ion-datetime').evaluate((el, day) => {
-      const button = el.shadowRoot?.querySelector<HTMLButtonElement>(`button[data-day="${day}"][data-month="${new Date().getMonth() + 1}"]`);
-      button?.click();
-    }, 2);
+    const picked = today.getDate() >= 2 ? new Date(today.getFullYear(), today.getMonth(), 2) : new Date(today.getFullYear(), today.getMonth(), 0);
+    await expect.poll(() => dayDisabled(dialog, picked), WAIT).toBe(false);
+    await dialog.locator('ion-datetime').evaluate((el, selector) => el.shadowRoot?.querySelector<HTMLButtonElement>(selector)?.click(), daySelector(picked));
     await dialog.getByRole('button', { name: 'Готово' }).click();
-    await screen.getByRole('button', { name: `Дата с: ${shownDate(second)}` }).waitFor(WAIT);
+    await screen.getByRole('button', { name: `Дата с: ${shownDate(picked)}` }).waitFor(WAIT);
     await idle(screen);
-    expect(queries.at(-1)!.get('date_from')).toBe(queryDate(second));
+    expect(queries.at(-1)!.get('date_from')).toBe(queryDate(picked));
     for (const label of ['Сегодня', 'Неделя', 'Месяц', 'Год', 'Все']) await expect.poll(() => filled(screen, label), WAIT).toBe(false);
   });
 

@@ -30,9 +30,20 @@ describe('periodDates', () => {
 });
 
 describe('datePickerRange and periodDateText', () => {
-  it('offers 1 January three years back to 1 January next year', () => {
-    const { min, max } = datePickerRange(DateTime.local(2024, 7, 4));
-    expect([formatDate(min), formatDate(max)]).toEqual(['01.01.2021', '01.01.2025']);
+  it.each<[string, DateTime, string, string]>([
+    ['a day in the year', DateTime.local(2024, 7, 4, 15, 30), '01.01.2021', '04.07.2024'],
+    ['the last day of a month', DateTime.local(2024, 2, 29, 23, 59), '01.01.2021', '29.02.2024'],
+    ['31 December', DateTime.local(2024, 12, 31, 12), '01.01.2021', '31.12.2024'],
+    ['1 January', DateTime.local(2025, 1, 1, 0, 5), '01.01.2022', '01.01.2025'],
+  ])('on %s offers 1 January three years back up to today, no later day', (_name, now, first, last) => {
+    const { min, max } = datePickerRange(now);
+    expect([formatDate(min), formatDate(max)]).toEqual([first, last]);
+    for (const d of [min, max]) expect([d.isUtc, d.hour, d.minute]).toEqual([false, 0, 0]);
+  });
+
+  it('takes today from a UTC clock reading in local time', () => {
+    const now = DateTime.utc(2024, 7, 4, 23, 30);
+    expect(formatDate(datePickerRange(now).max)).toBe(formatDate(now.toLocal()));
   });
 
   it('shows a date or "Не выбрано"', () => {

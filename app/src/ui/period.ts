@@ -39,10 +39,13 @@ export function periodDates(period: QuickPeriod, now: DateTime): Period {
   }
 }
 
-/** What the date picker offers: 1 January three years back to 1 January of next year. */
+/**
+ * What the period's date picker offers at `now` (read when it opens): 1 January three years back
+ * up to today, since no work is done on a later day.
+ */
 export function datePickerRange(now: DateTime): { min: DateTime; max: DateTime } {
-  const year = now.toLocal().year;
-  return { min: DateTime.local(year - 3, 1, 1), max: DateTime.local(year + 1, 1, 1) };
+  const local = now.toLocal();
+  return { min: DateTime.local(local.year - 3, 1, 1), max: local.startOfDay() };
 }
 
 /** A date button's value: DD.MM.YYYY, or "Не выбрано". */

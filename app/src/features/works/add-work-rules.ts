@@ -69,12 +69,21 @@ export interface NumberFields {
   quantity: string;
 }
 
-/** The number fields a work type shows, in the form's order, with the names its messages use. */
-function shownFields(workType: LocalWorkType): { key: keyof NumberFields; name: string }[] {
-  const fields: { key: keyof NumberFields; name: string }[] = [];
-  if (workType.changCoefficient) fields.push({ key: 'coefficient', name: 'Коэффициент' });
-  if (workType.hourlyWork) fields.push({ key: 'hours', name: 'Часы' });
-  if (workType.quantityRequired) fields.push({ key: 'quantity', name: 'Количество' });
+interface ShownField {
+  key: keyof NumberFields;
+  name: string;
+  error: (text: string) => string | null;
+}
+
+/**
+ * The number fields a work type shows, in the form's order, with the names its messages use and
+ * what each says under itself (the coefficient also refuses 0 and below).
+ */
+function shownFields(workType: LocalWorkType): ShownField[] {
+  const fields: ShownField[] = [];
+  if (workType.changCoefficient) fields.push({ key: 'coefficient', name: 'Коэффициент', error: coefficientFieldError });
+  if (workType.hourlyWork) fields.push({ key: 'hours', name: 'Часы', error: numberFieldError });
+  if (workType.quantityRequired) fields.push({ key: 'quantity', name: 'Количество', error: numberFieldError });
   return fields;
 }
 
@@ -101,14 +110,15 @@ export function priceOf(workType: LocalWorkType, c: number, h: number, q: number
 }
 
 /**
- * The live total on the screen (an empty quantity counts as 1 here); null while a shown field
- * does not parse, since no figure would be the one saved.
+ * The live total on the screen (an empty quantity counts as 1 here); null while a shown field is
+ * marked wrong, or the figure is beyond any number, since no figure would be the one saved.
  */
 export function total(workType: LocalWorkType | null, fields: NumberFields): number | null {
   if (!workType) return 0;
-  if (unparsedField(workType, fields) !== null) return null;
+  if (shownFields(workType).some(({ key, error }) => error(fields[key]) !== null)) return null;
   const { c, h, q } = workFactors(workType, fields, 1);
-  return priceOf(workType, c, h, q);
+  const amount = priceOf(workType, c, h, q);
+  return Number.isFinite(amount) ? amount : null;
 }
 
 /** The form's tags of a work type, in their fixed order. */

@@ -77,11 +77,23 @@ describe('chartDrawing', () => {
     expect(draw(values).valueLabels.map((t) => t.text)).toEqual(labels);
   });
 
-  it('widens the left margin for wide value labels, so that they stay inside their column', () => {
-    const d = draw([180_000]);
-    // "200000" is 42 px wide: the margin is 42 + 6.
-    expect(d.axes[0].x1).toBe(48);
-    for (const t of d.valueLabels) expect([t.x, t.x + t.width >= mono(t.text), t.x + t.width <= 48 - 6]).toEqual([0, true, true]);
+  // The margin follows the widest value label as measured: a font twice as wide stands for text at 200 %.
+  const wide = (text: string) => text.length * 14;
+  it.each<[string, number[], number, (text: string) => number, string, number]>([
+    ['6 digits', [180_000], W, mono, '200000', 48],
+    ['6 digits at 200 % text, 320 px wide', [800_000, 120_000], 268, wide, '800000', 90],
+    ['7 digits', [3_400_000, 1_200_000], W, mono, '4000000', 55],
+    ['7 digits at 200 % text, 320 px wide', [7_500_000, 300_000], 268, wide, '8000000', 104],
+    ['8 digits at the line above 9 999 999', [9_999_999], W, mono, '10000000', 62],
+    ['7 digits at 200 % text, 200 px wide', [1_200_000], 150, wide, '1500000', 104],
+  ])('%s: the margin is the widest label, %s, and the gap', (_name, values, width, measure, widest, left) => {
+    const d = chartDrawing(points(values), width, H, measure)!;
+    expect(d.valueLabels.at(-1)!.text).toBe(widest);
+    expect(d.axes[0].x1).toBe(left);
+    expect(d.grid.every((l) => l.x1 === left)).toBe(true);
+    // Each label whole inside its column, left of the axis; the plot keeps its width.
+    for (const t of d.valueLabels) expect([t.x, t.x + t.width >= measure(t.text), t.x + t.width <= left - CHART.gap]).toEqual([0, true, true]);
+    expect(d.positions.at(-1)!.x).toBe(values.length === 1 ? (width - left - 12) / 2 + left : width - 12);
   });
 
   it('one day: a single dot in the middle of the plot box at its top line, labelled under it', () => {

@@ -4,13 +4,24 @@ import { colour } from '@/core/theme/app-theme';
 import { formatAmount } from '@/core/values';
 import { CHART, chartDrawing, estimateText, type ChartPoint, type MeasureText } from './payments-chart-rules';
 
-/** Text widths in the font the chart is drawn in (the page's), measured on a canvas. */
-function canvasMeasure(element: Element): MeasureText {
-  const context = document.createElement('canvas').getContext('2d');
-  if (!context) return estimateText;
-  context.font = `${CHART.text.size}px ${getComputedStyle(element).fontFamily}`;
-  // A pixel of slack for the rounding of glyph positions.
-  return (text) => context.measureText(text).width + 1;
+/**
+ * Text widths as the chart draws them: a hidden text of the chart's size, laid out by the page in
+ * the area's own font, so that whatever the page does to its text size the width is the drawn one.
+ */
+function drawnTextMeasure(probe: SVGTextElement): MeasureText {
+  const widths = new Map<string, number>();
+  return (text) => {
+    const known = widths.get(text);
+    if (known !== undefined) return known;
+    probe.textContent = text;
+    const drawn = probe.getComputedTextLength();
+    probe.textContent = '';
+    // Not laid out (the screen hidden meanwhile): estimated, and measured again next time.
+    if (!(drawn > 0)) return estimateText(text);
+    // A pixel of slack for the rounding of glyph positions.
+    widths.set(text, drawn + 1);
+    return drawn + 1;
+  };
 }
 
 /**
@@ -63,15 +74,23 @@ function chartDescription(points: readonly ChartPoint[]): string {
 /** The card "Динамика выплат": the chart across the card, redrawn when its width changes. */
 export function ChartPanel({ points }: { points: readonly ChartPoint[] }) {
   const area = useRef<HTMLDivElement>(null);
+  const probe = useRef<SVGTextElement>(null);
   const [width, setWidth] = useState(0);
   const [measure, setMeasure] = useState<MeasureText>(() => estimateText);
   useLayoutEffect(() => {
     const element = area.current;
-    if (!element) return;
-    setMeasure(() => canvasMeasure(element));
-    const observer = new ResizeObserver(() => setWidth(Math.floor(element.clientWidth)));
+    const text = probe.current;
+    if (!element || !text) return;
+    const laidOut = () => {
+      const next = Math.floor(element.clientWidth);
+      setWidth(next);
+      // Measured only once the area has a width: before Ionic has drawn the card around it, the
+      // area has no style yet, and a text would be measured in a default font.
+      if (next > 0) setMeasure(() => drawnTextMeasure(text));
+    };
+    const observer = new ResizeObserver(laidOut);
     observer.observe(element);
-    setWidth(Math.floor(element.clientWidth));
+    laidOut();
     return () => observer.disconnect();
   }, []);
   return (
@@ -81,6 +100,9 @@ export function ChartPanel({ points }: { points: readonly ChartPoint[] }) {
       </IonCardHeader>
       <IonCardContent>
         <div ref={area} className="payments-chart-area" style={{ height: CHART.height }}>
+          <svg aria-hidden="true" width={0} height={0} style={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none' }}>
+            <text ref={probe} fontSize={CHART.text.size} />
+          </svg>
           {points.length === 0 ? <div className="payments-chart-empty">Нет данных для графика</div> : <PaymentsChartPainter points={points} width={width} measure={measure} />}
         </div>
       </IonCardContent>

@@ -15,6 +15,11 @@ export interface Navigator {
   /** Puts a screen in this one's place; the replaced screen cannot be reached by going back. */
   replace(render: ScreenRender): void;
   /**
+   * Puts a screen in place of the whole stack (none before it can be reached by going back), with
+   * `message` shown on it when given; the screens above this one close as by back.
+   */
+  replaceAll(render: ScreenRender, message?: string): void;
+  /**
    * Builds the screen that a later `replace` with the same `render` will show, out of sight behind
    * this one, so that the replace only reveals it. A replace with anything else discards it.
    */
@@ -284,6 +289,20 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
         backHistory.screenReplaced(entry, replacement);
         refresh();
       },
+      replaceAll: (render, message) => {
+        if (!entry.alive) return;
+        const gone = stack.current;
+        for (const e of gone) e.alive = false;
+        if (preparedEntry.current) preparedEntry.current.alive = false;
+        preparedEntry.current = preparedBy.current = null;
+        const replacement = newEntry(nextKey.current++, render, gone[0].resolve);
+        stack.current = [replacement];
+        if (gone.length > 1) backHistory.screenRemoved(gone[1]);
+        backHistory.screenReplaced(gone[0], replacement);
+        refresh();
+        for (const e of gone.slice(1).reverse()) e.resolve(undefined);
+        if (message !== undefined) present(replacement, message, false);
+      },
       pop: (result) => {
         if (stack.current[stack.current.length - 1] === entry) removeTop(result);
       },
@@ -294,7 +313,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
         refresh();
       },
     }),
-    [backHistory, refresh, removeTop],
+    [backHistory, refresh, removeTop, present],
   );
 
   return (

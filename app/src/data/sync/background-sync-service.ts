@@ -1,5 +1,6 @@
 import { ApiClient } from '@/core/api/api-client';
 import { displayText, HttpFailure } from '@/core/api/failures';
+import { SESSION_EXPIRED, SessionExpiry } from '@/core/session-expiry';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import { currentOwnerKey } from '@/data/local/owner';
 import { appState } from '@/platform/app-state';
@@ -207,7 +208,9 @@ export class BackgroundSyncService {
       try {
         result = await service.syncAll();
       } catch (error) {
-        return { end: isServerUnavailable(error) ? 'unavailable' : 'failed', reachedServer: service.reachedServer, failure: displayText(error) };
+        // An expired session ends once the app is in front, whoever started the pass.
+        const failure = SessionExpiry.report(error) ? SESSION_EXPIRED : displayText(error);
+        return { end: isServerUnavailable(error) ? 'unavailable' : 'failed', reachedServer: service.reachedServer, failure };
       }
       if (pass.over) return abandoned;
       end = 'succeeded';

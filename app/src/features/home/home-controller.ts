@@ -2,6 +2,7 @@ import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
+import { SESSION_EXPIRED, SessionExpiry } from '@/core/session-expiry';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { DateTime, isJsonObject, type JsonObject } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
@@ -182,7 +183,8 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
         reports.current++;
         if (!isShown()) return;
         update({ syncing: false, syncMessage: SYNC_FAILED, outcome: 'failed' });
-        if (manual) showMessage(text);
+        // An expired session is said on the login screen that its end opens.
+        if (manual && text !== SESSION_EXPIRED) showMessage(text);
       };
       const adopt = async (result: SyncResult) => {
         const stored = await AuthStorage.getUser();
@@ -257,12 +259,13 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     startBackgroundSync();
   }, [loadSyncInfo, loadUnreadNotifications, startBackgroundSync]);
 
-  /** "Выйти" or "Отмена" on the warning that this user's works have not been sent. */
+  /** "Выйти" or "Отмена" on the warning that this user's works have not been sent; `reason` says why the session ends. */
   const confirmUnsent = useCallback(
-    (count: number) =>
+    (count: number, reason?: string) =>
       new Promise<boolean>((resolve) => {
         void presentAlert({
           header: `Неотправленные работы: ${count}`,
+          subHeader: reason,
           message: 'Они останутся на телефоне и будут отправлены, когда вы снова войдёте.',
           buttons: [
             { text: 'Отмена', role: 'cancel' },
@@ -285,19 +288,27 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
     }
   }, [isShown, update]);
 
-  const logout = useCallback(
-    () =>
-      logOut({
+  // The logout under way: one asked for by the user and one of an expired session are the same.
+  const leaving = useRef<Promise<void> | null>(null);
+  const endSession = useCallback(
+    (expired: boolean) => {
+      leaving.current ??= logOut({
         isShown,
         setLoggingOut: (loggingOut) => update({ loggingOut }),
         unsentCount,
-        confirmUnsent,
+        confirmUnsent: (count) => confirmUnsent(count, expired ? SESSION_EXPIRED : undefined),
         passCallbacks: () => callbacks(false),
         api,
-        toLogin: () => navigator.replace(screens.login()),
-      }),
+        // An expired session may end under another screen: the whole stack goes, not home alone.
+        toLogin: () => (expired ? navigator.replaceAll(screens.login(), SESSION_EXPIRED) : navigator.replace(screens.login())),
+      }).finally(() => (leaving.current = null));
+      return leaving.current;
+    },
     [api, isShown, navigator, screens, update, callbacks, unsentCount, confirmUnsent],
   );
+  const logout = useCallback(() => endSession(false), [endSession]);
+  // While home is mounted, a 401 anywhere (a screen above it, a pass) ends the session here.
+  useEffect(() => SessionExpiry.handleWith(() => endSession(true)), [endSession]);
 
   const openAddWork = useCallback(async () => {
     await navigator.push(screens.addWork(state.user));

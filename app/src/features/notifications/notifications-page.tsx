@@ -2,6 +2,7 @@ import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonRe
 import { checkmarkDoneOutline, notifications, notificationsOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
+import { SessionExpiry } from '@/core/session-expiry';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { PushService } from '@/data/push/push-service';
 import { useScreen } from '@/ui/navigation';
@@ -14,7 +15,7 @@ import {
   notificationId,
   notificationList,
   readCount,
-  reportFailure,
+  reportFailure as reportOtherFailure,
   unreadCount,
   type ServerNotification,
 } from './notifications-rules';
@@ -28,6 +29,13 @@ export function NotificationsPage() {
   const [busy, setBusy] = useState(false);
   const [items, setItems] = useState<ServerNotification[]>([]);
   const [presentAlert] = useIonAlert();
+  // An expired session's end opens the login; anything else the screen shows nothing for.
+  const reportFailure = useCallback(
+    (error: unknown) => {
+      if (!(isShown() && SessionExpiry.report(error))) reportOtherFailure(error);
+    },
+    [isShown],
+  );
 
   // The loading flag set, the list fetched; the first load finds the flag set already.
   const fetchList = useCallback(async () => {
@@ -95,7 +103,7 @@ export function NotificationsPage() {
       offMessage();
       offOpened();
     };
-  }, [fetchList, load, isShown]);
+  }, [fetchList, load, isShown, reportFailure]);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     load()

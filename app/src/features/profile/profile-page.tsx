@@ -2,6 +2,7 @@ import { IonButton, IonCard, IonCardContent, IonChip, IonContent, IonIcon, IonIn
 import { keyOutline, saveOutline } from 'ionicons/icons';
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { ApiClient } from '@/core/api/api-client';
+import { SessionExpiry } from '@/core/session-expiry';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import type { JsonObject } from '@/core/values';
 import { saveSessionUser } from '@/data/local/owner';
@@ -54,7 +55,7 @@ export function ProfilePage({ user }: { user: JsonObject }) {
         showMessage(PROFILE_SAVED);
       }
     } catch (error) {
-      showMessage(failureText(error));
+      if (!(isShown() && SessionExpiry.report(error))) showMessage(failureText(error));
     } finally {
       if (isShown()) setSavingProfile(false);
     }
@@ -80,7 +81,8 @@ export function ProfilePage({ user }: { user: JsonObject }) {
         }
         showMessage(passwordSavedText(answer));
       } catch (error) {
-        showMessage(failureText(error));
+        // A wrong current password is a 422 with the server's message: only a 401 is the session's end.
+        if (!(isShown() && SessionExpiry.report(error))) showMessage(failureText(error));
       } finally {
         if (isShown()) setSavingPassword(false);
       }

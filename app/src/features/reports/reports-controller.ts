@@ -2,6 +2,7 @@ import { useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { loadAllPages } from '@/core/api/pages';
+import { SessionExpiry } from '@/core/session-expiry';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { DateTime, realForm } from '@/core/values';
@@ -178,7 +179,8 @@ export function useReportsController(dialogs: ReportDialogs) {
         return shown;
       } catch (error) {
         // An overtaken load's failure is its abort, or stale: the newer load speaks for the screen.
-        if (isLatest()) unavailable(refusalText(error), false);
+        // An expired session's end opens the login: the report stays as it was meanwhile.
+        if (isLatest() && !SessionExpiry.report(error)) unavailable(refusalText(error), false);
         return null;
       }
     } finally {
@@ -282,6 +284,7 @@ export function useReportsController(dialogs: ReportDialogs) {
    */
   const actionFailed = useCallback(
     async (error: unknown, stoppedAt?: { done: number; total: number }) => {
+      if (isShown() && SessionExpiry.report(error)) return;
       const failure = actionFailure(error);
       const said = (reason: string | null) => (stoppedAt ? confirmAllStopped(stoppedAt.done, stoppedAt.total, reason) : reason);
       if (failure.kind === 'unavailable') return unavailable(said(failure.refusal), false);

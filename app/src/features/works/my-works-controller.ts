@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
+import { SessionExpiry } from '@/core/session-expiry';
 import { DateTime } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import type { LocalWorkType } from '@/data/local/records';
@@ -79,7 +80,9 @@ export function useMyWorks() {
         const filter = { selectedWorkTypeId: f.selectedWorkType?.id ?? null, statusFilter: f.statusFilter, dateFrom: f.dateFrom, dateTo: f.dateTo };
         const shown = await readShownWorks({ db: database, api, connected, filter });
         if (isShown()) update({ online: connected, unavailable: connected ? null : 'offline', ...shown });
-      } catch {
+      } catch (error) {
+        // The session's end opens the login: the list stays as it was meanwhile.
+        if (isShown() && SessionExpiry.report(error)) return;
         // No answer, an error status, an unreadable answer or a database error: the waiting works, as
         // stored. With a connection up, the banner names the server rather than the connection.
         const unavailable: Unavailable = connected ? 'server' : 'offline';

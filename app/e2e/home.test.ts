@@ -339,6 +339,9 @@ describe('the sync line in the phone\'s clock', () => {
     const serverTime = await run(page, (p) => p.lastSyncAt(), null);
     expect(serverTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(serverTime!.slice(11, 16)).not.toBe(shown.slice(11));
+    // Home says why the dates will read apart: by the zones' difference from this machine's.
+    const apart = Math.round(Math.abs(10 * 60 + new Date().getTimezoneOffset()) / 60);
+    if (apart > 0) await page.getByText(`Часы телефона и сервера расходятся на ${apart} ч: даты работ и подтверждений показаны по-разному`, { exact: true }).waitFor(WAIT);
     await screenshot(page, 'sync-done');
 
     // A failed pass names the same time as the last success.

@@ -14,7 +14,7 @@ import { connectivity, isConnected } from '@/platform/connectivity';
 import { preloadHomeScreens, type Screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
-import { NO_INTERNET, photosWaitingLine, photosWaitingMessage, SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord, type SyncOutcome } from './home-rules';
+import { clocksApartHours, clocksApartMessage, NO_INTERNET, photosWaitingLine, photosWaitingMessage, SYNC_CHECKING, SYNC_DONE, SYNC_FAILED, SYNCING, userRecord, type SyncOutcome } from './home-rules';
 import { useOwnerlessQuestion } from './ownerless-question';
 
 /** The screens the home screen opens, from the registry; tests give stand-ins to see what crosses each move. */
@@ -147,6 +147,8 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
   const update = useCallback((change: Partial<HomeState>) => setState((s) => ({ ...s, ...change })), []);
   // Callbacks of passes that reached this screen; a manual request learns from it whether any pass answered.
   const reports = useRef(0);
+  // Said once a screen: the clocks stay apart until someone sets one of them.
+  const clocksTold = useRef(false);
 
   const loadSyncInfo = useCallback(async () => {
     try {
@@ -203,7 +205,9 @@ export function useHomeController(openedWith: unknown, screens: HomeScreens) {
           outcome: waiting > 0 ? 'failed' : 'ok',
           user: stored ?? s.user,
         }));
-        showMessage(waiting > 0 ? photosWaitingMessage(waiting, result.photoFailure) : 'Синхронизация завершена');
+        const apart = waiting > 0 || clocksTold.current ? null : clocksApartHours(result.serverTime, Date.now());
+        if (apart !== null) clocksTold.current = true;
+        showMessage(waiting > 0 ? photosWaitingMessage(waiting, result.photoFailure) : apart !== null ? clocksApartMessage(apart) : 'Синхронизация завершена');
         if (manual && isShown()) void loadUnreadNotifications();
       };
       let adoption: Promise<void> | null = null;

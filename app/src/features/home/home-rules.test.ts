@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, type JsonObject } from '@/core/values';
-import { badgeText, countOf, displayName, emailText, homeActions, syncText, userRecord } from './home-rules';
+import { badgeText, clocksApartHours, countOf, displayName, emailText, homeActions, syncText, userRecord } from './home-rules';
 
 describe('the actions a user record allows', () => {
   it.each<[string, unknown, string[]]>([
@@ -59,4 +59,26 @@ it('badgeText: none at 0, the count to 99, then 99+', () => {
 
 it('countOf: a missing key counts 0', () => {
   expect([countOf({ pending_works: 3 }, 'pending_works'), countOf({}, 'pending_photos')]).toEqual([3, 0]);
+});
+
+describe('the phone\'s and the server\'s clocks apart', () => {
+  // The phone's wall clock at 12:00 on 4 January 2027, whatever zone the test runs in.
+  const now = new Date(2027, 0, 4, 12, 0, 0).getTime();
+  it.each<[string, string, number | null]>([
+    ['the same wall clock', '2027-01-04 12:00:00', null],
+    ['29 minutes behind', '2027-01-04 11:31:00', null],
+    ['31 minutes behind: 1 h', '2027-01-04 11:29:00', 1],
+    ['a zone two hours west', '2027-01-04 10:00:00', 2],
+    ['ten hours behind, as from Vladivostok to a server in UTC', '2027-01-04 02:00:00', 10],
+    ['ahead by 2 h 40 min: 3 h', '2027-01-04 14:40:00', 3],
+    ['not a time', 'вчера', null],
+    ['none', '', null],
+  ])('%s', (_name, serverTime, hours) => {
+    expect(clocksApartHours(serverTime, now)).toBe(hours);
+  });
+
+  it('reads a time with a zone as the instant it names', () => {
+    expect(clocksApartHours(new Date(now).toISOString(), now)).toBeNull();
+    expect(clocksApartHours(new Date(now - 3 * 3_600_000).toISOString(), now)).toBe(3);
+  });
 });

@@ -1,4 +1,4 @@
-import { formatDateTime, isJsonObject, textForm, type DateTime, type JsonObject } from '@/core/values';
+import { formatDateTime, isJsonObject, parseIsoInstant, textForm, type DateTime, type JsonObject } from '@/core/values';
 
 /** The status that marks a running pass; every other status ends the busy state. */
 export const SYNCING = 'Синхронизация...';
@@ -6,6 +6,24 @@ export const SYNC_CHECKING = 'Проверка синхронизации...';
 export const SYNC_DONE = 'Обновлено';
 export const SYNC_FAILED = 'Ошибка синхронизации';
 export const NO_INTERNET = 'Нет интернета';
+
+/** Beyond this, the phone's clock and the server's read one moment far enough apart to say so. */
+const CLOCKS_APART_MS = 30 * 60_000;
+
+/**
+ * How many hours apart the server's clock (a pull's "server_time") and the phone's read, when more
+ * than half an hour; null otherwise, or when the time does not parse. A time without a zone is the
+ * server's wall clock and is read as the phone's own, as the phone shows such times as written: two
+ * zones apart, the works' dates and the confirmations' then read hours apart.
+ */
+export function clocksApartHours(serverTime: string, nowMs: number): number | null {
+  const instant = parseIsoInstant(serverTime.trim());
+  if (!instant) return null;
+  const apart = Math.abs(nowMs - instant.epochMs);
+  return apart > CLOCKS_APART_MS ? Math.max(1, Math.round(apart / 3_600_000)) : null;
+}
+
+export const clocksApartMessage = (hours: number) => `Часы телефона и сервера расходятся на ${hours} ч: даты работ и подтверждений показаны по-разному`;
 
 /** The sync line after a pass that left photos waiting for the way to the server. */
 export const photosWaitingLine = (waiting: number) => `Не отправлено фото: ${waiting}`;

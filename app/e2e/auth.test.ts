@@ -649,6 +649,40 @@ describe('server settings for a plain-http server', () => {
     await signIn(page, USER.email, USER.password);
     await shown(page, 'home');
   });
+
+  it('makes the same http offer on "Сохранить": declined, nothing is stored; accepted, the http address is stored and works', async () => {
+    const { page } = await openApp(notServedByServer);
+    await shown(page, 'login');
+    await top(page).getByRole('button', { name: 'Сервер: не указан' }).click();
+    await shown(page, 'app-settings');
+    const field = top(page).getByLabel('Адрес центрального сервера');
+    await expect.poll(() => field.inputValue(), WAIT).toBe('');
+    await page.unroute('**/api/mobile/health');
+    await field.fill(new URL(suite.server.url).host);
+    const offer = page.getByRole('alertdialog').filter({ hasText: `Сервер отвечает по ${suite.server.url}: сохранить этот адрес?` });
+
+    await top(page).getByRole('button', { name: 'Сохранить' }).click();
+    await offer.waitFor(WAIT);
+    await offer.getByRole('button', { name: 'Отмена' }).click();
+    await offer.waitFor({ state: 'detached', ...WAIT });
+    await shown(page, 'app-settings');
+    // Reloaded with its own server hidden again, the app shows only what is stored: nothing.
+    await notServedByServer(page);
+    await page.reload();
+    await shown(page, 'login');
+    await top(page).getByRole('button', { name: 'Сервер: не указан' }).click();
+    await shown(page, 'app-settings');
+    await expect.poll(() => field.inputValue(), WAIT).toBe('');
+    await page.unroute('**/api/mobile/health');
+    await field.fill(new URL(suite.server.url).host);
+    await top(page).getByRole('button', { name: 'Сохранить' }).click();
+    await offer.getByRole('button', { name: 'Сохранить' }).click();
+    await shown(page, 'login');
+    await message(page, 'Настройки сохранены');
+    await top(page).getByRole('button', { name: `Сервер: ${suite.server.url}` }).waitFor(WAIT);
+    await signIn(page, USER.email, USER.password);
+    await shown(page, 'home');
+  });
 });
 
 describe('a message on the registration screen', () => {

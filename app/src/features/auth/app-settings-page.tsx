@@ -7,7 +7,7 @@ import { useShowMessage } from '@/ui/message';
 import { screens } from '@/screens';
 import { useScreen } from '@/ui/navigation';
 import { ScreenHeader } from '@/ui/screen-header';
-import { addressFromCode, checkTypedAddress, normalizeUrl } from './server-address';
+import { addressFromCode, checkTypedAddress, httpAlternative, normalizeUrl } from './server-address';
 import './auth.css';
 
 export { normalizeUrl } from './server-address';
@@ -59,29 +59,41 @@ export function AppSettingsPage() {
     [showMessage, isShown, navigator],
   );
 
-  const checkServer = useCallback(async () => {
-    const normal = normalizeUrl(address);
-    if (normal === '') {
-      showMessage(NO_ADDRESS);
-      return;
-    }
+  /** The check of what was typed, with the buttons held; null when the screen closed meanwhile. */
+  const checkTyped = useCallback(async () => {
     setChecking(true);
     try {
-      const { availability, httpAddress } = await checkTypedAddress(address);
-      if (!isShown()) return;
-      if (httpAddress === null) return showMessage(AVAILABILITY_TEXT[availability]);
-      // Typed without a scheme, the address got https; the server answers on http instead.
+      const result = await checkTypedAddress(address);
+      return isShown() ? result : null;
+    } finally {
+      if (isShown()) setChecking(false);
+    }
+  }, [address, isShown]);
+
+  // Typed without a scheme, the address got https; the server answers on http instead. Declining
+  // stores nothing: the https form is known not to answer.
+  const offerHttp = useCallback(
+    (httpAddress: string) =>
       void presentAlert({
         header: `Сервер отвечает по ${httpAddress}: сохранить этот адрес?`,
         buttons: [
           { text: 'Отмена', role: 'cancel' },
           { text: 'Сохранить', role: 'confirm', handler: () => void store(httpAddress) },
         ],
-      });
-    } finally {
-      if (isShown()) setChecking(false);
+      }),
+    [presentAlert, store],
+  );
+
+  const checkServer = useCallback(async () => {
+    if (normalizeUrl(address) === '') {
+      showMessage(NO_ADDRESS);
+      return;
     }
-  }, [address, showMessage, isShown, presentAlert, store]);
+    const result = await checkTyped();
+    if (result === null) return;
+    if (result.httpAddress === null) showMessage(AVAILABILITY_TEXT[result.availability]);
+    else offerHttp(result.httpAddress);
+  }, [address, showMessage, checkTyped, offerHttp]);
 
   const scanQr = useCallback(async () => {
     const code = await navigator.push(screens.qrScan());
@@ -97,8 +109,15 @@ export function AppSettingsPage() {
       showMessage(NO_ADDRESS);
       return;
     }
+    // An address with a scheme is stored as typed; one without is checked first, so that a
+    // server speaking only http is offered rather than stored as an https address that fails.
+    if (httpAlternative(address) !== null) {
+      const result = await checkTyped();
+      if (result === null) return;
+      if (result.httpAddress !== null) return offerHttp(result.httpAddress);
+    }
     await store(normal);
-  }, [address, showMessage, store]);
+  }, [address, showMessage, checkTyped, offerHttp, store]);
 
   return (
     <IonPage data-screen="app-settings">

@@ -1,6 +1,6 @@
-import { amountForm, countForm, DateTime, formatAmount, formatDate, formatDateTime, realForm, roundAmount, sumAmounts } from '@/core/values';
+import { amountForm, countForm, DateTime, formatAmount, formatDate, formatDateTime, realForm, roundAmount } from '@/core/values';
 import { firstWorksShownText } from '@/core/values/russian-count';
-import { departmentLabel, departments, summarise, userLabel, users, type AmountRow, type ReportFilters, type ReportSummary, type ReportWork } from './reports-rules';
+import { departmentLabel, departments, summarise, userLabel, users, type AmountRow, type ReportFilters, type ReportWork } from './reports-rules';
 
 // The report as a file for payroll: the loaded works in the screen's order, the screen's groupings
 // and the four figures of its tiles, all taken from the rules that draw the screen. Money is whole
@@ -157,35 +157,11 @@ function groupRows(title: string, rows: readonly AmountRow[], column: number): E
 
 const BLANK: ExportRow = { role: 'blank', cells: [] };
 
-/**
- * The screen's summary with its amounts in whole kopecks: each line and the overall figure the sum
- * of its works' rounded amounts, added as kopecks; the lines largest first, equal ones in the
- * screen's order.
- */
-export function fileSummary(works: readonly ReportWork[], departmentNames: ReadonlyMap<number, string>): ReportSummary {
-  const summary = summarise(works, departmentNames);
-  const lines = (rows: readonly AmountRow[], labelOf: (work: ReportWork) => string): AmountRow[] => {
-    const amounts = new Map<string, number[]>();
-    for (const work of works) {
-      const label = labelOf(work);
-      const list = amounts.get(label);
-      if (list) list.push(work.totalAmount);
-      else amounts.set(label, [work.totalAmount]);
-    }
-    return rows.map((row) => ({ label: row.label, amount: sumAmounts(amounts.get(row.label) ?? []) })).sort((a, b) => b.amount - a.amount);
-  };
-  return {
-    ...summary,
-    totalAmount: sumAmounts(works.map((work) => work.totalAmount)),
-    byDepartment: lines(summary.byDepartment, (work) => departmentLabel(work, departmentNames)),
-    byUser: lines(summary.byUser, userLabel),
-  };
-}
-
 /** The whole file: header block, column headings, one row per work, the groupings' lines, the overall figures. */
 export function reportTable(input: ExportInput): ExportTable {
   const { works, departmentNames } = input;
-  const summary = fileSummary(works, departmentNames);
+  // The screen's own summary: its totals already add whole kopecks.
+  const summary = summarise(works, departmentNames);
   const rows: ExportRow[] = headerLines(input).map((line) => ({ role: 'info', cells: [text(line)] }));
   rows.push(BLANK, { role: 'columns', cells: EXPORT_COLUMNS.map(text) });
   const frozenRows = rows.length;

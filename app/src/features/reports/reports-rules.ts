@@ -439,8 +439,9 @@ export function bannerText(noConnection: boolean): string {
 
 /**
  * How a failed confirmation or coefficient change ends. The server refusing the action (a 4xx
- * other than 401) says why and leaves the report; no connection, no answer, a lost session (401),
- * a server fault (5xx) or an answer of the wrong kind make the report unavailable.
+ * other than 401) says why and leaves the report; no connection, no answer, a server fault (5xx)
+ * or an answer of the wrong kind make the report unavailable. (A 401 ends the session before this
+ * is asked.)
  */
 export type ActionFailure = { kind: 'refused'; message: string } | { kind: 'unavailable'; refusal: string | null };
 

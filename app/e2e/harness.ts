@@ -424,16 +424,19 @@ export async function openAddWorkOnProbe(page: Page, site: Served, serverUrl: st
 /**
  * Axe's serious and critical findings for what is on screen (or in `context`), one line each: the
  * rule and its targets. Messages go first: a message's layer covers the whole screen, and axe
- * judges no contrast under it. A tapped control keeps its pressed shade and ripple a moment after
- * the tap, and axe would judge that passing shade: the audit waits for them to end.
+ * judges no contrast under it; one that comes during the audit is left out of it. A tapped control
+ * keeps its pressed shade and ripple a moment after the tap, and axe would judge that passing
+ * shade: the audit waits for them to end.
  */
 export async function seriousAccessibilityFindings(page: Page, context?: string): Promise<string[]> {
   await dismissMessages(page);
   await page.waitForFunction(() => document.querySelector('.ion-activated, .ripple-effect') === null, undefined, WAIT);
   await page.addScriptTag({ path: join(appDir, '../node_modules/axe-core/axe.min.js') });
   const violations = await page.evaluate(async (context) => {
-    const axe = (window as unknown as { axe: { run(context: Document | string, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
-    const result = await axe.run(context ?? document, { resultTypes: ['violations'] });
+    const axe = (window as unknown as { axe: { run(context: Document | string | object, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
+    // A message that comes meanwhile (a pass's word, say) is left out: caught fading in, its
+    // colours are no colours of the app's.
+    const result = await axe.run({ include: [context ?? 'html'], exclude: [['ion-toast']] }, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
   }, context ?? null);
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.targets.join(', ')}`);

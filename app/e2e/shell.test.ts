@@ -258,6 +258,8 @@ describe('the login screen is built while the start screen waits', () => {
       await watchStart(page);
       await page.goto(suite.server.url);
       await shown(page, 'login');
+      // The page's watcher notes the login in its next frame, which may come after the test saw it.
+      await page.waitForFunction(() => (window as unknown as { startNotes: { loginSeen?: number } }).startNotes.loginSeen !== undefined, undefined, WAIT);
       notes = await page.evaluate(() => {
         const n = (window as unknown as { startNotes: { splashSeen: number; shellFormSeen?: number; loginBuilt: number; builtHidden: boolean; builtInert: boolean; loginSeen: number; login: Element } }).startNotes;
         const startedAt = (window as unknown as { __pelmoraShell: { startedAt: number } }).__pelmoraShell.startedAt;

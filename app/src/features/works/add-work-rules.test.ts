@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/values';
 import type { LocalWorkType } from '@/data/local/records';
-import { checkSave, coefficientFieldError, type SaveInput, numberFieldError, parseNumberField, pickerSubtitle, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
+import { checkSave, coefficientFieldError, hoursFieldError, quantityFieldError, type SaveInput, numberFieldError, parseNumberField, pickerSubtitle, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
 
 const wt = (extra: Partial<LocalWorkType> = {}): LocalWorkType => ({
   id: 1,
@@ -85,6 +85,20 @@ describe('numbers and the total', () => {
     ['1..5', 'Введите число'],
   ])('the coefficient field under %j says %j', (text, expected) => expect(coefficientFieldError(text)).toBe(expected));
 
+  // No save takes hours or a quantity of 0 or below: the field says so while it is typed.
+  it.each<[string, string | null, string | null]>([
+    ['2,5', null, null],
+    ['', null, null],
+    ['0,5', null, null],
+    ['0', 'Часы должны быть больше 0', 'Количество должно быть больше 0'],
+    ['-1', 'Часы должны быть больше 0', 'Количество должно быть больше 0'],
+    [' -0,25 ', 'Часы должны быть больше 0', 'Количество должно быть больше 0'],
+    ['два', 'Введите число', 'Введите число'],
+  ])('hours and quantity fields under %j say %j and %j', (text, hours, quantity) => {
+    expect(hoursFieldError(text)).toBe(hours);
+    expect(quantityFieldError(text)).toBe(quantity);
+  });
+
   const fields = (coefficient = '1', hours = '1', quantity = '1') => ({ coefficient, hours, quantity });
   it.each<[string, LocalWorkType | null, ReturnType<typeof fields>, number | null]>([
     ['no work type', null, fields(), 0],
@@ -98,6 +112,10 @@ describe('numbers and the total', () => {
     ['a negative coefficient of an hourly work', wt({ changCoefficient: true, hourlyWork: true }), fields('-0.5', '2'), null],
     ['the smallest coefficient above 0 is priced', wt({ changCoefficient: true }), fields('0,01'), 1],
     ['a coefficient the type does not change is not read', wt(), fields('-5'), 100],
+    ['a negative quantity shows no figure', wt({ quantityRequired: true }), fields('1', '1', '-1'), null],
+    ['a quantity of 0', wt({ quantityRequired: true }), fields('1', '1', '0'), null],
+    ['negative hours', wt({ hourlyWork: true }), fields('1', '-2'), null],
+    ['hours the type does not count are not read', wt({ quantityRequired: true }), fields('1', '-2', '2'), 200],
     ['a figure beyond any number', wt({ changCoefficient: true, quantityRequired: true }), fields('1e200', '1', '1e200'), null],
     ['a field the type does not show is not read', wt({ hourlyWork: true }), fields('abc', '2', 'abc'), 200],
     ['plain', wt(), fields('3', '4', '5'), 100],

@@ -56,11 +56,26 @@ export function numberFieldError(text: string): string | null {
   return text.trim() === '' || parseRealText(text.replaceAll(',', '.')) !== null ? null : 'Введите число';
 }
 
-/** The coefficient field also says at once when its number is one the server would refuse. */
-export function coefficientFieldError(text: string): string | null {
+/** A field that must hold more than 0: blank counts as its default; 0 and below are marked at once. */
+function aboveZeroFieldError(text: string, message: string): string | null {
   const error = numberFieldError(text);
   if (error !== null) return error;
-  return parseNumberField(text, 1) > 0 ? null : 'Коэффициент должен быть больше 0';
+  return parseNumberField(text, 1) > 0 ? null : message;
+}
+
+/** The coefficient field also says at once when its number is one the server would refuse. */
+export function coefficientFieldError(text: string): string | null {
+  return aboveZeroFieldError(text, 'Коэффициент должен быть больше 0');
+}
+
+/** Hours of 0 or below are never saved: the field says so before the save is tried. */
+export function hoursFieldError(text: string): string | null {
+  return aboveZeroFieldError(text, 'Часы должны быть больше 0');
+}
+
+/** A quantity of 0 or below is never saved: the field says so before the save is tried. */
+export function quantityFieldError(text: string): string | null {
+  return aboveZeroFieldError(text, 'Количество должно быть больше 0');
 }
 
 export interface NumberFields {
@@ -77,13 +92,13 @@ interface ShownField {
 
 /**
  * The number fields a work type shows, in the form's order, with the names its messages use and
- * what each says under itself (the coefficient also refuses 0 and below).
+ * what each says under itself (each also refuses 0 and below, which no save takes).
  */
 function shownFields(workType: LocalWorkType): ShownField[] {
   const fields: ShownField[] = [];
   if (workType.changCoefficient) fields.push({ key: 'coefficient', name: 'Коэффициент', error: coefficientFieldError });
-  if (workType.hourlyWork) fields.push({ key: 'hours', name: 'Часы', error: numberFieldError });
-  if (workType.quantityRequired) fields.push({ key: 'quantity', name: 'Количество', error: numberFieldError });
+  if (workType.hourlyWork) fields.push({ key: 'hours', name: 'Часы', error: hoursFieldError });
+  if (workType.quantityRequired) fields.push({ key: 'quantity', name: 'Количество', error: quantityFieldError });
   return fields;
 }
 

@@ -21,10 +21,17 @@ const ROW_CSS = `
   border: 0; border-bottom: 1px solid #E5E7EB; background: #FFFFFF; text-align: left; font: inherit; color: var(--pelmora-text, #111827);
   cursor: pointer; }
 .pelmora-pick-row:active, .pelmora-pick-row:focus-visible { background: #EFF6FF; outline: none; }
-/* Two lines at most: long names that differ only at their end can still be told apart. */
-.pelmora-pick-row h3 { margin: 0 0 4px; font-size: 16px; font-weight: 500; line-height: 22px; display: -webkit-box; -webkit-box-orient: vertical;
-  -webkit-line-clamp: 2; line-clamp: 2; overflow: hidden; overflow-wrap: anywhere; }
-.pelmora-pick-row p { margin: 0; font-size: 14px; line-height: 18px; color: var(--pelmora-secondary-text); }
+/* Three lines at most: long names that differ only at their end can still be told apart, also in
+   large text on a narrow phone. */
+.pelmora-pick-row h3 { margin: 0 0 4px; font-size: 16px; font-weight: 500; line-height: 1.375; display: -webkit-box; -webkit-box-orient: vertical;
+  -webkit-line-clamp: 3; line-clamp: 3; overflow: hidden; overflow-wrap: anywhere; }
+.pelmora-pick-row p { margin: 0; font-size: 14px; line-height: 1.3; color: var(--pelmora-secondary-text); }
+.pelmora-pick-search { padding: 16px 16px 8px; }
+/* "Поиск" resting in the empty field stands in its middle: Ionic moves it down by its own height,
+   which centres 16 px text in the 56 px field but hangs larger text under the field. */
+.pelmora-pick-search ion-input.input-fill-outline.input-label-placement-floating:not(.label-floating) .label-text-wrapper { top: 50%; transform: translateY(-50%); }
+.pelmora-pick-search ion-icon { flex: 0 0 auto; }
+.pelmora-pick-search h2 { margin: 0 0 12px; font-size: 18px; font-weight: 700; line-height: 1.3; }
 .pelmora-pick-empty { margin: 0; padding: 24px 16px; background: #fff; text-align: center; font-size: 16px; color: var(--pelmora-secondary-text); }
 `;
 
@@ -61,8 +68,8 @@ function SheetContent({ workTypes, onPick }: { workTypes: readonly LocalWorkType
   return (
     <div className="ion-page" data-screen="work-search">
       <style>{ROW_CSS}</style>
-      <div style={{ padding: '16px 16px 8px' }}>
-        <h2 style={{ margin: '0 0 12px', fontSize: 18, fontWeight: 700 }}>Выберите работу</h2>
+      <div className="pelmora-pick-search">
+        <h2>Выберите работу</h2>
         <IonInput
           className="pelmora-field"
           fill="outline"

@@ -1,5 +1,26 @@
 import { exitApp, routeHardwareBack } from '@/platform/back-button';
 
+type Listener = (event: Event) => void;
+
+interface EventSource {
+  addEventListener(type: string, listener: Listener, capture?: boolean): void;
+  removeEventListener(type: string, listener: Listener, capture?: boolean): void;
+}
+
+/** What back is wired to: the page's history and events, and the platform's back button and exit. */
+export interface BackEnvironment {
+  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  /** Where popstate arrives. */
+  window: EventSource;
+  /** Where overlays say they open and close, and where Ionic hands on the hardware back button. */
+  document: EventSource;
+  routeHardwareBack(): Promise<() => void>;
+  exitApp(): Promise<void>;
+  now(): number;
+}
+
+const browserEnvironment = (): BackEnvironment => ({ history, window, document, routeHardwareBack, exitApp, now: () => Date.now() });
+
 /** An Ionic overlay element (alert, action sheet, popover, modal, loading, a select's chooser...). */
 interface OverlayElement extends HTMLElement {
   backdropDismiss?: boolean;
@@ -17,6 +38,10 @@ interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
 }
 
+/**
+ * The stack as back reaches it. The title bar's arrow takes the same way in (the screen's `leave`),
+ * so that all three backs ask the same leave guard.
+ */
 export interface BackHistoryHost {
   /** Back has reached the top screen: close it, or let its leave guard decide. */
   leaveTopScreen(): void;
@@ -55,13 +80,16 @@ const BACK_PRIORITY = 101;
 /** Overlay events that say an overlay is going away (the second in case the first was missed). */
 const DISMISS_EVENTS = ['willDismiss', 'didDismiss', 'ionWillClose', 'ionDidClose'];
 
+// Overlays and menus are told by their shape, not their class, so that a test can stand in for them.
+const tagOf = (target: EventTarget | null) => (target as Partial<HTMLElement> | null)?.tagName;
+
 function isOverlay(target: EventTarget | null): target is OverlayElement {
   // Toasts are messages, not something back closes.
-  return target instanceof HTMLElement && target.tagName !== 'ION-TOAST' && typeof (target as Partial<OverlayElement>).dismiss === 'function';
+  return tagOf(target) !== undefined && tagOf(target) !== 'ION-TOAST' && typeof (target as Partial<OverlayElement>).dismiss === 'function';
 }
 
 function isMenu(target: EventTarget | null): target is MenuElement {
-  return target instanceof HTMLElement && target.tagName === 'ION-MENU';
+  return tagOf(target) === 'ION-MENU';
 }
 
 /**
@@ -87,7 +115,10 @@ export class BackHistory {
   private host: BackHistoryHost = { leaveTopScreen: () => undefined, warnBeforeExit: () => undefined };
   private readonly exitGuard = new ExitGuard();
 
-  constructor(root: object) {
+  constructor(
+    root: object,
+    private readonly env: BackEnvironment = browserEnvironment(),
+  ) {
     this.layers = [{ kind: 'screen', token: root }];
   }
 
@@ -96,7 +127,8 @@ export class BackHistory {
     this.host = host;
     this.depth = 0;
     this.travelling = false;
-    history.replaceState(this.stamp(0), '');
+    const { window, document } = this.env;
+    this.env.history.replaceState(this.stamp(0), '');
     window.addEventListener('popstate', this.onPopState);
     document.addEventListener('willPresent', this.onPresent, true);
     document.addEventListener('ionWillOpen', this.onPresent, true);
@@ -104,7 +136,7 @@ export class BackHistory {
     document.addEventListener('ionBackButton', this.onHardwareBack);
     let removeRoute: (() => void) | null = null;
     let stopped = false;
-    void routeHardwareBack().then((remove) => (stopped ? remove() : (removeRoute = remove)));
+    void this.env.routeHardwareBack().then((remove) => (stopped ? remove() : (removeRoute = remove)));
     this.sync();
     return () => {
       stopped = true;
@@ -145,7 +177,7 @@ export class BackHistory {
     this.prune();
     const top = this.layers[this.layers.length - 1];
     if (this.layers.length <= 1) {
-      if (this.exitGuard.press(Date.now()) === 'exit') void exitApp();
+      if (this.exitGuard.press(this.env.now()) === 'exit') void this.env.exitApp();
       else this.host.warnBeforeExit();
       return;
     }
@@ -177,17 +209,17 @@ export class BackHistory {
     this.sync();
   };
 
-  private readonly onPopState = (event: PopStateEvent) => {
+  private readonly onPopState = (event: Event) => {
     const ours = this.travelling;
     this.travelling = false;
-    const state = event.state as Record<string, unknown> | null;
+    const state = (event as PopStateEvent).state as Record<string, unknown> | null;
     const depth = state?.[RUN_KEY] === this.run ? state[DEPTH_KEY] : undefined;
     if (typeof depth === 'number') {
       this.depth = depth;
       if (!ours) this.closeAbove(depth);
     } else {
       // An entry from before this run: back went past the first screen. It becomes the first.
-      history.replaceState(this.stamp(0), '');
+      this.env.history.replaceState(this.stamp(0), '');
       this.depth = 0;
       if (!ours) this.closeAbove(0);
     }
@@ -242,14 +274,14 @@ export class BackHistory {
     if (this.closing || this.travelling) return;
     this.prune();
     const wanted = this.layers.length - 1;
-    while (this.depth < wanted) history.pushState(this.stamp(++this.depth), '');
+    while (this.depth < wanted) this.env.history.pushState(this.stamp(++this.depth), '');
     if (this.depth > wanted) {
       this.travelling = true;
-      history.go(wanted - this.depth);
+      this.env.history.go(wanted - this.depth);
     }
   }
 
   private stamp(depth: number): Record<string, unknown> {
-    return { ...(history.state as object | null), [DEPTH_KEY]: depth, [RUN_KEY]: this.run };
+    return { ...(this.env.history.state as object | null), [DEPTH_KEY]: depth, [RUN_KEY]: this.run };
   }
 }

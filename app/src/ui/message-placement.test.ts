@@ -17,6 +17,12 @@ describe('messagePlace', () => {
     ['a control under the title bar counts only below it', [band(0, 100), band(200, 900)], 80, { at: 'above', control: 1 }],
     ['controls scrolled out of view do not count', [band(-300, -200), band(950, 1000), band(100, 880)], 30, { at: 'bottom' }],
     ['side by side controls are one row', [band(600, 648), band(600, 648), band(860, 910)], 100, { at: 'above', control: 2 }],
+    // A field and the label above it, or an amount line and its label: boxes that touch leave no gap.
+    ['touching boxes leave no gap between them', [band(100, 800), band(800, 840), band(840, 900)], 64, { at: 'top' }],
+    ['a gap exactly as tall as the message holds it', [band(100, 300), band(380, 900)], 80, { at: 'above', control: 1 }],
+    ['the room under the lowest box, exactly as tall, holds it', [band(100, 835)], 80, { at: 'bottom' }],
+    ['nothing to cover: the bottom edge, however tall', [], 2000, { at: 'bottom' }],
+    ['a message taller than any space: the top', [band(400, 450)], 500, { at: 'top' }],
   ])('%s', (_name, controls, height, place) => {
     expect(messagePlace(controls, AREA, height)).toEqual(place);
   });

@@ -7,7 +7,8 @@ export interface Band {
 /**
  * Where a message stands: at the bottom edge (nothing of the screen below it), just above the
  * control of the given index (the gap above that control is free), or at the top, under the
- * title bar, when no free space is tall enough.
+ * title bar, when no free space is tall enough: there the screen makes room for it, its content
+ * moving down, since a message over a field would take the taps meant for the field.
  */
 export type MessagePlace = { at: 'bottom' } | { at: 'above'; control: number } | { at: 'top' };
 
@@ -15,6 +16,7 @@ export type MessagePlace = { at: 'bottom' } | { at: 'above'; control: number } |
  * The lowest free space, above the lowest control or below it, that holds a message `height`
  * tall: the bottom edge when the space under the lowest control holds it, otherwise the lowest
  * gap between the controls of `area` (the screen below its title bar), otherwise the top.
+ * "Controls" are whatever must stay uncovered: buttons, fields with their labels, amounts.
  * Controls outside `area` do not count; controls that overlap count as one.
  */
 export function messagePlace(controls: readonly Band[], area: Band, height: number): MessagePlace {

@@ -1,5 +1,5 @@
 import { toastController, type ToastOptions } from '@ionic/core/components';
-import { useCallback, useRef } from 'react';
+import { useState } from 'react';
 
 let defined: Promise<void> | undefined;
 
@@ -12,29 +12,42 @@ export function loadToast(): Promise<void> {
   return defined;
 }
 
-export type ToastRequest = ToastOptions & { onDidDismiss?: () => void };
+export type ToastRequest = ToastOptions & {
+  /** Once it has finished coming in, with the toast element (to measure it). */
+  onDidPresent?: (toast: HTMLIonToastElement) => void;
+  onDidDismiss?: () => void;
+};
 
 /**
- * One toast at a time, as Ionic React's `useIonToast` gives it: `present` does nothing while one is
- * showing, `dismiss` takes the one showing away.
+ * One toast at a time, as Ionic React's `useIonToast` gives it: `present` does nothing (and gives
+ * false) while one is showing, `dismiss` takes the one showing away.
  */
-export function useToast(): [present: (request: ToastRequest) => Promise<void>, dismiss: () => Promise<void>] {
-  const current = useRef<HTMLIonToastElement | undefined>(undefined);
-  const present = useCallback(async ({ onDidDismiss, ...options }: ToastRequest) => {
-    if (current.current) return;
+export class ToastSlot {
+  private current: HTMLIonToastElement | undefined;
+
+  readonly present = async ({ onDidPresent, onDidDismiss, ...options }: ToastRequest): Promise<boolean> => {
+    if (this.current) return false;
     await loadToast();
     const toast = await toastController.create(options);
-    current.current = toast;
+    this.current = toast;
+    if (onDidPresent) toast.addEventListener('ionToastDidPresent', () => onDidPresent(toast), { once: true });
     toast.addEventListener('ionToastDidDismiss', () => {
       onDidDismiss?.();
-      if (current.current === toast) current.current = undefined;
+      if (this.current === toast) this.current = undefined;
     });
     void toast.present();
-  }, []);
-  const dismiss = useCallback(async () => {
-    const toast = current.current;
+    return true;
+  };
+
+  readonly dismiss = async (): Promise<void> => {
+    const toast = this.current;
     if (toast) await toast.dismiss();
-    current.current = undefined;
-  }, []);
-  return [present, dismiss];
+    this.current = undefined;
+  };
+}
+
+/** A toast slot for the life of the calling component. */
+export function useToast(): [present: ToastSlot['present'], dismiss: ToastSlot['dismiss']] {
+  const [slot] = useState(() => new ToastSlot());
+  return [slot.present, slot.dismiss];
 }

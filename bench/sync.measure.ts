@@ -7,21 +7,32 @@ import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { textForm, type JsonObject, type WireValue } from '@/core/values';
-import { AppDatabase } from '@/data/local/app-database';
+import { AppDatabase, type WorkMark } from '@/data/local/app-database';
 import { SyncService } from '@/data/sync/sync-service';
 import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { createNodeSqliteDriver } from '@/platform/sqlite/node';
-import { startCentralServer } from '../app/e2e/harness';
+import { launchBrowser, startCentralServer } from '../app/e2e/harness';
+import type { SyncBenchResult } from './browser/sync-main';
+import { assertProductionReact, serveBenchPages } from './lib/browser-page';
 import { median, printComparisons, printFigures } from './lib/measure';
 import { RAW_INSERTS, typedRows, type PullData } from './lib/reference-data';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-bench-sync-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Times the transactions of a pass: the push's marks, then the pull's write. */
+/** Times the marks of each push answer, and the transactions of a pass (the pull's write last). */
 class TimedDatabase extends AppDatabase {
+  marksMs: number[] = [];
   transactionsMs: number[] = [];
+  override async markPushResults(marks: readonly WorkMark[], owner: string | null): Promise<void> {
+    const start = performance.now();
+    try {
+      return await super.markPushResults(marks, owner);
+    } finally {
+      this.marksMs.push(performance.now() - start);
+    }
+  }
   override async transaction<T>(work: (db: AppDatabase) => Promise<T>): Promise<T> {
     const start = performance.now();
     try {
@@ -85,6 +96,7 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
         }
       });
       db.transactionsMs.length = 0;
+      db.marksMs.length = 0;
       return db;
     };
     // The baseline runs on a file with the app's own schema and the same 5,000 pending rows.
@@ -148,8 +160,8 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
       await service.pushPendingWorks();
       samples.push.push(performance.now() - start);
       samples.pushRequest.push(api.pushMs);
-      // One transaction of marks per batch of the push.
-      samples.marks.push(db.transactionsMs.reduce((sum, ms) => sum + ms, 0));
+      // One message of marks per batch of the push.
+      samples.marks.push(db.marksMs.reduce((sum, ms) => sum + ms, 0));
       samples.rawMarks.push(await rawMarks());
       start = performance.now();
       await service.pushPendingPhotos();
@@ -173,7 +185,7 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
     printFigures(`One pass, median of ${RUNS}: 5,000 works pushed; a pull of ${pulledRows} catalogue rows plus 83,900 links`, [
       { name: 'push step in all (read, body, request, marks)', ms: m(samples.push) },
       { name: 'push requests, 10 batches of 500 (server included)', ms: m(samples.pushRequest) },
-      { name: 'marks of 5,000 results (one transaction per batch)', ms: m(samples.marks) },
+      { name: 'marks of 5,000 results (one message per batch)', ms: m(samples.marks) },
       { name: 'photos (none pending)', ms: m(samples.photos) },
       { name: 'pull step in all', ms: m(samples.pull) },
       { name: 'pull request (server, transfer and decoding)', ms: m(samples.pullRequest) },
@@ -197,6 +209,61 @@ it('one pass against the development server: 5,000 pending works and a pull of 1
       },
     ]);
   } finally {
+    await server.close();
+  }
+});
+
+/** Median and the spread of the samples, as printed beside each figure. */
+const summary = (values: number[]) => `median ${median(values).toFixed(1)} ms, spread ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms`;
+
+it('the push of 5,000 works in Chromium (production build, worker on opfs-sahpool) against raw sqlite-wasm', { timeout: 600_000 }, async () => {
+  bindSecureStore(new MemorySecureStore());
+  const server = await startCentralServer({ seed: true });
+  const pages = await serveBenchPages(['sync']);
+  const browser = await launchBrowser();
+  try {
+    const email = 'bench-sync-web@pelmora.test';
+    await server.control.createUser({ email, password: 'Скорость-2026', firstName: 'Быстров', name: 'Бенч', permissions: [], departmentIds: [1], positionId: 1, active: true });
+    await ServerSettingsStorage.saveServerUrl(server.url);
+    const token = textForm((await new ApiClient().login(email, 'Скорость-2026'))['access_token']);
+    const page = await browser.newPage();
+    const query = new URLSearchParams({ server: server.url, token, works: '5000', rounds: '7' });
+    await page.goto(`${pages.url}/sync.html?${query.toString()}`);
+    await assertProductionReact(page);
+    const result = (await page.evaluate('window.benchResult')) as SyncBenchResult;
+    const rounds = result.app.length;
+    console.log(
+      [
+        `\nPush of ${result.works} works in Chromium, ${rounds} interleaved rounds (10 requests of 500 each side)`,
+        `app pushPendingWorks:        ${summary(result.app)}`,
+        `  read of the pending works: ${summary(result.appRead)}`,
+        `  push requests:             ${summary(result.appRequests)}`,
+        `  marks:                     ${summary(result.appMarks)}`,
+        `raw sqlite-wasm baseline:    ${summary(result.raw)}`,
+        `  SELECT of the pending rows: ${summary(result.rawRead)}`,
+        `  requests:                  ${summary(result.rawRequests)}`,
+        `  UPDATEs:                   ${summary(result.rawUpdates)}`,
+        `per-round ratios:            ${result.app.map((ms, i) => (ms / result.raw[i]).toFixed(2)).join(' ')}`,
+      ].join('\n'),
+    );
+    printComparisons('Push step in Chromium against raw sqlite-wasm in the same worker', [
+      {
+        name: 'push of 5,000 works vs raw read, post and update',
+        baselineMs: median(result.raw),
+        oursMs: median(result.app),
+        target: 1.2,
+        baseline: 'the same pending rows read by one raw SELECT in the database worker, posted from there in the same 10 requests of 500 to the same server, and marked by raw UPDATEs, one transaction per answer',
+      },
+      {
+        name: 'marks of 5,000 results vs the raw UPDATEs',
+        baselineMs: median(result.rawUpdates),
+        oursMs: median(result.appMarks),
+        baseline: 'raw prepared UPDATEs of the same rows in the worker, one transaction per answer (no message to cross)',
+      },
+    ]);
+  } finally {
+    await browser.close();
+    await pages.close();
     await server.close();
   }
 });

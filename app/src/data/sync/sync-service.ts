@@ -2,7 +2,7 @@ import { ApiClient } from '@/core/api/api-client';
 import { AppFailure, HttpFailure, PhotoFileFailure } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { _toInt, isJsonObject, localWireDateTime, real, textForm, type DateTime, type JsonObject, type WireValue } from '@/core/values';
-import type { AppDatabase, Counts, ErrorMark } from '@/data/local/app-database';
+import type { AppDatabase, Counts } from '@/data/local/app-database';
 import { currentOwnerKey, ownerKeyOf, saveSessionUser } from '@/data/local/owner';
 import type { LocalCompletedWork, LocalWorkPhoto } from '@/data/local/records';
 import { photoFiles } from '@/platform/photo-files';
@@ -257,20 +257,9 @@ export class SyncService {
     }
     if (marks.length === 0) return;
 
-    // All marks of one answer in one transaction: a crash cannot leave half of them applied.
-    await this.database.transaction(async (tx) => {
-      const once = new Set(marks.map((m) => m.id)).size === marks.length;
-      if (!once) {
-        // The same work named twice: apply the marks in order, so that the last one decides.
-        for (const mark of marks) {
-          await (mark.serverId === null ? tx.markCompletedWorkError(mark.id, mark.refusal, session.owner) : tx.markCompletedWorkSynced(mark.id, mark.serverId));
-        }
-        return;
-      }
-      await tx.markCompletedWorksSynced(marks.flatMap((m) => (m.serverId === null ? [] : [{ id: m.id, serverId: m.serverId }])));
-      const refused: ErrorMark[] = marks.flatMap((m) => (m.serverId === null ? [{ id: m.id, refusal: m.refusal }] : []));
-      await tx.markCompletedWorksError(refused, session.owner);
-    });
+    // All marks of one answer in one transaction, sent to the database as one message: a crash
+    // cannot leave half of them applied.
+    await this.database.markPushResults(marks, session.owner);
   }
 
   /**

@@ -3,6 +3,12 @@ export type SqlValue = null | number | string | Uint8Array;
 export type SqlParams = readonly SqlValue[];
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its parameter sets: a step of `batchSteps`. */
+export interface SqlStep {
+  sql: string;
+  paramSets: readonly SqlParams[];
+}
+
 export interface RunResult {
   changes: number;
   lastInsertRowId: number;
@@ -14,6 +20,11 @@ export interface SqlExecutor {
   select(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   /** One statement with many parameter sets in one round trip; outside a transaction, its own transaction. */
   batch(sql: string, paramSets: readonly SqlParams[]): Promise<void>;
+  /**
+   * Several statements, each with its parameter sets, in order and in one round trip; outside a
+   * transaction, one transaction of their own. An executor without it is served by `runSteps`.
+   */
+  batchSteps?(steps: readonly SqlStep[]): Promise<void>;
 }
 
 /**
@@ -31,6 +42,8 @@ export interface SqliteConnection {
   select(sql: string, params: SqlParams): Promise<SqlRow[]> | SqlRow[];
   /** `atomic`: wrap the sets in a transaction of their own. */
   batch(sql: string, paramSets: readonly SqlParams[], atomic: boolean): Promise<void> | void;
+  /** The steps in order; `atomic`: in a transaction of their own. */
+  batchSteps(steps: readonly SqlStep[], atomic: boolean): Promise<void> | void;
   begin(): Promise<void> | void;
   commit(): Promise<void> | void;
   rollback(): Promise<void> | void;

@@ -1,9 +1,11 @@
 import { runtimeKind } from '@/platform/runtime';
 import type { SqlExecutor, SqliteDriver } from './contract';
 import { databaseAccess } from './access';
+import { runSteps } from './steps';
 import { createWebSqliteDriver } from './web';
 
-export type { RunResult, SqlExecutor, SqliteDriver, SqlParams, SqlRow, SqlValue } from './contract';
+export type { RunResult, SqlExecutor, SqliteDriver, SqlParams, SqlRow, SqlStep, SqlValue } from './contract';
+export { runSteps, withSteps } from './steps';
 export { databaseAccess, type DatabaseAccess } from './access';
 
 /** The platform's driver for the app's database file. */
@@ -36,6 +38,7 @@ export function platformSqliteDriver(): SqliteDriver {
     run: (sql, params) => withDriver((d) => d.run(sql, params)),
     select: (sql, params) => withDriver((d) => d.select(sql, params)),
     batch: (sql, paramSets) => withDriver((d) => d.batch(sql, paramSets)),
+    batchSteps: (steps) => withDriver((d) => (d.batchSteps ? d.batchSteps(steps) : d.transaction((tx) => runSteps(tx, steps)))),
     transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) => withDriver((d) => d.transaction(work)),
   };
 }

@@ -1,6 +1,6 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow } from './contract';
+import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow, SqlStep } from './contract';
 import { QueuedDriver } from './queued-driver';
 
 const DATABASE = 'pelmora';
@@ -44,6 +44,12 @@ class NativeConnection implements SqliteConnection {
 
   async batch(sql: string, paramSets: readonly SqlParams[], atomic: boolean): Promise<void> {
     await (await this.connection()).executeSet(paramSets.map((values) => ({ statement: sql, values: [...values] })), atomic);
+  }
+
+  /** All steps as one set of the plugin: one call over the bridge, in order. */
+  async batchSteps(steps: readonly SqlStep[], atomic: boolean): Promise<void> {
+    const set = steps.flatMap((step) => step.paramSets.map((values) => ({ statement: step.sql, values: [...values] })));
+    await (await this.connection()).executeSet(set, atomic);
   }
 
   async begin(): Promise<void> {

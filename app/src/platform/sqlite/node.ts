@@ -1,12 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow } from './contract';
-import { QueuedDriver } from './queued-driver';
+import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow, SqlStep } from './contract';
+import { QueuedDriver, type TransactionContext, type TransactionMark } from './queued-driver';
 
 interface NodeModules {
   createRequire(from: string): (id: string) => unknown;
 }
 interface NodeOs {
   tmpdir(): string;
+}
+interface NodeAsyncHooks {
+  AsyncLocalStorage: new <T>() => { run<R>(store: T, work: () => R): R; getStore(): T | undefined };
 }
 
 // Loaded through require, never imported, so that the browser bundle does not reach for it.
@@ -59,6 +62,15 @@ class NodeConnection implements SqliteConnection {
     else runAll();
   }
 
+  batchSteps(steps: readonly SqlStep[], atomic: boolean): void {
+    const prepared = steps.map((step) => ({ statement: this.prepare(step.sql), paramSets: step.paramSets }));
+    const runAll = () => {
+      for (const { statement, paramSets } of prepared) for (const params of paramSets) statement.run(...params);
+    };
+    if (atomic) this.db.transaction(runAll)();
+    else runAll();
+  }
+
   begin(): void {
     this.db.exec('BEGIN IMMEDIATE');
   }
@@ -72,10 +84,21 @@ class NodeConnection implements SqliteConnection {
   }
 }
 
+let transactionContext: TransactionContext | undefined;
+
+/** The transaction a call comes from, followed through its awaits: one store for every connection of the process. */
+function nodeTransactionContext(): TransactionContext {
+  if (!transactionContext) {
+    const storage = new (nodeBuiltin<NodeAsyncHooks>('node:async_hooks').AsyncLocalStorage)<TransactionMark>();
+    transactionContext = { run: (mark, work) => storage.run(mark, work), current: () => storage.getStore() };
+  }
+  return transactionContext;
+}
+
 /** better-sqlite3 on a file (or ':memory:'), for Node: tests and benchmarks. */
 export function createNodeSqliteDriver(filePath: string): SqliteDriver {
   setTempDirectoryOnce();
   const require = nodeBuiltin<NodeModules>('node:module').createRequire(import.meta.url);
   const Database = require('better-sqlite3') as typeof BetterSqlite3;
-  return new QueuedDriver(new NodeConnection(new Database(filePath)));
+  return new QueuedDriver(new NodeConnection(new Database(filePath)), nodeTransactionContext());
 }

@@ -1,6 +1,6 @@
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlParams, SqlRow } from './contract';
-import { DATABASE_FILE, DATABASE_LOCK, type WorkerReply, type WorkerRequest } from './web-protocol';
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DATABASE_FILE, DATABASE_LOCK, type WorkerReply, type WorkerRequest, type WorkerValue } from './web-protocol';
+import { statementsOn, type Statements } from './web-statements';
 
 // The database worker's engine: one connection on the opfs-sahpool VFS. That VFS holds its files
 // exclusively, so the worker first takes a Web Lock: a second tab waits here instead of failing
@@ -52,78 +52,30 @@ export function database(): Promise<Database> {
   return opened;
 }
 
-const statements = new Map<string, PreparedStatement>();
+const statementsOf = new WeakMap<Database, Statements>();
 
-function prepare(db: Database, sql: string): PreparedStatement {
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
+async function statements(db: Database): Promise<Statements> {
+  let found = statementsOf.get(db);
+  if (!found) {
+    found = statementsOn(await engine, db);
+    statementsOf.set(db, found);
   }
-  return statement;
+  return found;
 }
 
-function runOnce(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlParams): RunResult {
-  const statement = prepare(db, sql);
-  try {
-    if (params.length > 0) statement.bind(params as never);
-    while (statement.step()) {
-      // Rows of a statement run for its effect are ignored.
-    }
-  } finally {
-    statement.reset(true);
-  }
-  return { changes: Number(db.changes()), lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)) };
-}
-
-function select(db: Database, sql: string, params: SqlParams): SqlRow[] {
-  const statement = prepare(db, sql);
-  const rows: SqlRow[] = [];
-  try {
-    if (params.length > 0) statement.bind(params as never);
-    while (statement.step()) rows.push(statement.get({}) as SqlRow);
-  } finally {
-    statement.reset(true);
-  }
-  return rows;
-}
-
-function batch(db: Database, sql: string, paramSets: readonly SqlParams[], atomic: boolean): void {
-  const statement = prepare(db, sql);
-  const runAll = () => {
-    for (const params of paramSets) {
-      try {
-        statement.bind(params as never);
-        statement.step();
-      } finally {
-        statement.reset(true);
-      }
-    }
-  };
-  if (!atomic) return runAll();
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    runAll();
-    db.exec('COMMIT');
-  } catch (error) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // Already rolled back by SQLite.
-    }
-    throw error;
-  }
-}
-
-export async function handle(request: WorkerRequest): Promise<RunResult | SqlRow[] | null> {
+export async function handle(request: WorkerRequest): Promise<WorkerValue> {
   const db = await database();
+  const on = await statements(db);
   switch (request.op) {
     case 'run':
-      return runOnce(await engine, db, request.sql, request.params);
+      return on.run(request.sql, request.params);
     case 'select':
-      return select(db, request.sql, request.params);
+      return on.select(request.sql, request.params);
     case 'batch':
-      batch(db, request.sql, request.paramSets, request.atomic);
+      on.batch(request.sql, request.paramSets, request.atomic);
+      return null;
+    case 'steps':
+      on.batchSteps(request.steps, request.atomic);
       return null;
     case 'begin':
       db.exec('BEGIN IMMEDIATE');

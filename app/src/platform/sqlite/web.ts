@@ -1,11 +1,11 @@
 import type { DatabaseAccess } from './access';
-import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow } from './contract';
+import type { RunResult, SqliteConnection, SqliteDriver, SqlParams, SqlRow, SqlStep } from './contract';
 import { QueuedDriver } from './queued-driver';
-import type { WorkerReply, WorkerRequest } from './web-protocol';
+import { rowsOf, type SelectedRows, type WorkerReply, type WorkerRequest, type WorkerValue } from './web-protocol';
 
 export type { DatabaseAccess } from './access';
 
-type Pending = { resolve(value: RunResult | SqlRow[] | null): void; reject(error: Error): void };
+type Pending = { resolve(value: WorkerValue): void; reject(error: Error): void };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 class WebConnection implements SqliteConnection {
@@ -33,7 +33,7 @@ class WebConnection implements SqliteConnection {
     });
   }
 
-  private call(request: Request): Promise<RunResult | SqlRow[] | null> {
+  private call(request: Request): Promise<WorkerValue> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -47,11 +47,15 @@ class WebConnection implements SqliteConnection {
   }
 
   async select(sql: string, params: SqlParams): Promise<SqlRow[]> {
-    return (await this.call({ op: 'select', sql, params })) as SqlRow[];
+    return rowsOf((await this.call({ op: 'select', sql, params })) as SelectedRows);
   }
 
   async batch(sql: string, paramSets: readonly SqlParams[], atomic: boolean): Promise<void> {
     await this.call({ op: 'batch', sql, paramSets, atomic });
+  }
+
+  async batchSteps(steps: readonly SqlStep[], atomic: boolean): Promise<void> {
+    await this.call({ op: 'steps', steps, atomic });
   }
 
   async begin(): Promise<void> {

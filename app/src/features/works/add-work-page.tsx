@@ -94,7 +94,7 @@ export function AddWorkPage({ user }: { user: unknown }) {
             <IonCardContent>
               <h2 className="add-work-heading">Параметры выполнения</h2>
               <div className="add-work-name">{workType.nameWork}</div>
-              <div>Цена: {amountForm(workType.price)}</div>
+              <div data-amount="">Цена: {amountForm(workType.price)}</div>
               {tags.length > 0 && <div className="add-work-note">{tags.join(', ')}</div>}
 
               {workType.locationRequired && (

@@ -44,7 +44,7 @@ async function takePhoto(page: Page, png: Buffer): Promise<void> {
 const messageCoversAmount = (page: Page) =>
   page.evaluate(() => {
     const toast = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
-    const amount = document.querySelector('[data-screen="add-work"] [data-amount]')!.getBoundingClientRect();
+    const amount = document.querySelector('[data-screen="add-work"] [data-testid="work-total"]')!.getBoundingClientRect();
     return toast.top < amount.bottom && toast.bottom > amount.top && toast.left < amount.right && toast.right > amount.left;
   });
 const total = (page: Page) => page.getByTestId('work-total').textContent();
@@ -267,7 +267,7 @@ async function misfits(page: Page): Promise<string[]> {
       range.selectNodeContents(el);
       return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
     };
-    const amount = screen.querySelector('[data-amount]');
+    const amount = screen.querySelector('[data-testid="work-total"]');
     const label = amount?.parentElement?.firstElementChild;
     for (const el of [label, amount]) {
       if (!el) continue;

@@ -1,6 +1,7 @@
 import { IonButton, IonDatetime, IonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DateTime, queryDate } from '@/core/values';
+import { textScale } from './fit-text';
 import './widgets.css';
 
 export interface DatePickRequest {
@@ -25,20 +26,44 @@ function fromIso(value: string): DateTime | null {
 export const WEEKDAY_HEADS = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
 
 /**
+ * With large text, the calendar's day numbers and weekday heads would run into each other in
+ * their seven columns: they grow with the text only as far as half a column. The sizes are given
+ * before the text scale applies to them, hence divided by it.
+ */
+function fittedSize(calendar: HTMLElement, normal: number, share: number): number {
+  // Measured beside the calendar: its own children would not be drawn.
+  const scale = textScale(calendar.parentElement ?? calendar);
+  const column = calendar.clientWidth / 7;
+  if (!(column > 0)) return normal;
+  return Math.min(normal * scale, column * share) / scale;
+}
+
+const headSize = (calendar: HTMLElement) => `${fittedSize(calendar, 13, 0.42).toFixed(2)}px`;
+
+/** The day numbers' size, as a variable the calendar's day rule reads. */
+function fitDays(calendar: HTMLElement): void {
+  calendar.style.setProperty('--date-picker-day-size', `${fittedSize(calendar, 16, 0.5).toFixed(2)}px`);
+}
+
+/**
  * Writes the two-letter heads into the calendar's shadow tree, again whenever it redraws them
- * (the heads have no property of their own; only their text is replaced).
+ * (the heads have no property of their own; only their text is replaced), and fits the heads'
+ * and the days' sizes to the calendar's width.
  */
 function useWeekdayHeads(body: HTMLElement | null): void {
   useEffect(() => {
     const calendar = body?.querySelector('ion-datetime');
     if (!calendar) return;
     let observer: MutationObserver | null = null;
+    let resized: ResizeObserver | null = null;
     let active = true;
     const relabel = () => {
-      const heads = calendar.shadowRoot?.querySelectorAll('.calendar-days-of-week .day-of-week') ?? [];
+      const heads = calendar.shadowRoot?.querySelectorAll<HTMLElement>('.calendar-days-of-week .day-of-week') ?? [];
+      const size = headSize(calendar);
       heads.forEach((head, i) => {
         const text = WEEKDAY_HEADS[i];
         if (text && head.textContent !== text) head.textContent = text;
+        if (head.style.fontSize !== size) head.style.fontSize = size;
       });
     };
     // Ionic defines its elements when first rendered and draws the calendar a few frames later.
@@ -53,12 +78,19 @@ function useWeekdayHeads(body: HTMLElement | null): void {
       relabel();
       observer = new MutationObserver(relabel);
       observer.observe(root, { childList: true, subtree: true, characterData: true });
+      // The dialog is laid out while it opens: the sizes follow the calendar's width.
+      resized = new ResizeObserver(() => {
+        fitDays(calendar);
+        relabel();
+      });
+      resized.observe(calendar);
     };
     watch();
     return () => {
       active = false;
       cancelAnimationFrame(frame);
       observer?.disconnect();
+      resized?.disconnect();
     };
   }, [body]);
 }

@@ -1,4 +1,5 @@
 import { colour } from '@/core/theme/app-theme';
+import { useFitText } from './fit-text';
 import './widgets.css';
 
 /** A tile's colours as 0xAARRGGBB; `label` defaults to `text`. */
@@ -16,6 +17,8 @@ const LONG_VALUE = 9;
  * the value a bigger type (a sum across the full width).
  */
 export function SummaryTile({ label, value, colours, large = false }: { label: string; value: string; colours: TileColours; large?: boolean }) {
+  // The value stays on one line, whole: with large text it takes a smaller type to fit its tile.
+  const valueRef = useFitText<HTMLSpanElement>(1, value);
   return (
     <div
       className={large ? 'summary-tile summary-tile-large' : 'summary-tile'}
@@ -25,7 +28,7 @@ export function SummaryTile({ label, value, colours, large = false }: { label: s
         {label}
       </span>
       {/* A long value (a sum in a half-width tile) takes a smaller type rather than leave "₽" alone on a line. */}
-      <span className={!large && value.length > LONG_VALUE ? 'summary-tile-value summary-tile-value-long' : 'summary-tile-value'}>{value}</span>
+      <span ref={valueRef} className={!large && value.length > LONG_VALUE ? 'summary-tile-value summary-tile-value-long' : 'summary-tile-value'}>{value}</span>
     </div>
   );
 }

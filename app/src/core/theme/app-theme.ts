@@ -137,6 +137,18 @@ ion-input[class], ion-textarea[class], ion-select[class] {
   color: ${hex(theme.text)};
   font-size: ${field.fontSize}px;
 }
+/*
+ * Large text: an outlined field grows with its text (56 px at 16 px, room for a label on three lines
+ * at 200 %; "ch" follows the phone's text scale, "em" would not), so that its label and value stay
+ * inside it; a label longer than the field
+ * wraps instead of ending in "…", and, while it has not floated onto the border, stands in the
+ * middle of the field.
+ */
+ion-input[class].input-fill-outline, ion-textarea[class].textarea-fill-outline { min-height: max(56px, 7ch - 16px); }
+/* A drop-down's label is a word or two: one line. */
+ion-select[class].select-fill-outline { min-height: max(56px, 5.5ch); }
+ion-input[class] .label-text, ion-textarea[class] .label-text { white-space: normal; }
+ion-input[class].input-label-placement-floating:not(.label-floating) .label-text-wrapper { top: 50%; transform: translateY(-50%) scale(1); }
 /* Room above the capitals: "Ё" and "Й" carry their marks above the cap height. */
 ion-input .native-input, ion-textarea .native-textarea { line-height: 1.4; }
 /* Ionic's outline fill sets its own border colour by two classes. */

@@ -128,6 +128,17 @@ describe('chartDrawing', () => {
     for (let i = 1; i < boxes.length; i++) expect(boxes[i][0] - boxes[i - 1][1]).toBeGreaterThanOrEqual(CHART.gap);
   });
 
+  // Text at 12 px draws in the chart's own margins; larger text widens them to hold its labels.
+  it.each<[number, number, number]>([
+    [12, 12, 184],
+    [24, 14, 180],
+    [30, 17, 174],
+  ])('labels at %i px: the plot starts at %i and its base line is at %i, every label inside the area', (size, top, base) => {
+    const d = chartDrawing(points([100, 250, 40]), W, H, (text) => text.length * size * 0.6, size)!;
+    expect([d.axes[0].y1, d.axes[0].y2]).toEqual([top, base]);
+    for (const t of [...d.valueLabels, ...d.dayLabels]) expect([t.y >= 0, t.y + size + 4 <= H]).toEqual([true, true]);
+  });
+
   it('moves the end labels inside the area, the last one ending at its right edge', () => {
     const d = draw([10, 20]);
     expect(d.dayLabels.map((t) => [t.x, t.x + t.width])).toEqual([

@@ -108,12 +108,24 @@ function labelledIndexes(n: number, spacing: number, labelWidth: number): number
 /**
  * The chart's primitives for an area `width` × `height`; nothing at all for no points. Grid lines
  * stand at round values from 0 to the first one at or above the largest point; every label lies
- * inside the area.
+ * inside the area. `textSize` is the labels' drawn size (larger with the phone's text scale);
+ * `measure` gives widths at that size, and the margins grow to hold labels of that height.
  */
-export function chartDrawing(points: readonly ChartPoint[], width: number, height: number, measure: MeasureText = estimateText): ChartDrawing | null {
+export function chartDrawing(
+  points: readonly ChartPoint[],
+  width: number,
+  height: number,
+  measure: MeasureText = estimateText,
+  textSize: number = CHART.text.size,
+): ChartDrawing | null {
   const n = points.length;
   if (n === 0) return null;
-  const { top, right, bottom, gap } = CHART;
+  const { right, gap } = CHART;
+  const lineBox = textSize + 4;
+  // The top value label is centred on the top grid line; the day labels stand 8 below the base
+  // line, with room under their box for the letters' descent.
+  const top = Math.max(CHART.top, Math.ceil(lineBox / 2));
+  const bottom = Math.max(CHART.bottom, 8 + lineBox + 4);
   let largest = 0;
   for (const point of points) largest = Math.max(largest, point.value);
   const step = gridStep(largest);
@@ -127,7 +139,6 @@ export function chartDrawing(points: readonly ChartPoint[], width: number, heigh
   const base = plotHeight + top;
   const end = width - right;
   const plotWidth = width - left - right;
-  const lineBox = CHART.text.size + 4;
 
   const grid: Line[] = [];
   const valueLabels: TextBox[] = [];

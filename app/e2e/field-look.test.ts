@@ -227,10 +227,10 @@ describe('add work', () => {
   it('shows values and headings dark, the read-only field not disabled, "Ё" whole, a 48 px remove button; passes axe', async () => {
     const { page, seen } = await signIn(EMPLOYEE);
     const form = await openAddWork(page);
-    const department = form.locator('ion-input').filter({ has: page.getByRole('textbox', { name: 'Департамент' }) });
+    const department = form.locator('ion-textarea').filter({ has: page.getByRole('textbox', { name: 'Департамент' }) });
     await expect.poll(() => form.getByRole('textbox', { name: 'Департамент' }).inputValue(), WAIT).toBe('Цех металлоконструкций');
     const departmentLook = await department.evaluate((el) => {
-      const input = el.querySelector('input')!;
+      const input = el.querySelector('textarea')!;
       return { colour: getComputedStyle(input).color, opacity: getComputedStyle(el).opacity, disabled: input.disabled, readOnly: input.readOnly, fill: getComputedStyle(el).getPropertyValue('--background').trim() };
     });
     expect(departmentLook).toEqual({ colour: DARK, opacity: '1', disabled: false, readOnly: true, fill: '#F3F4F6' });

@@ -31,9 +31,10 @@ export function fitText(el: HTMLElement, lines: number): void {
   const own = parseFloat(getComputedStyle(el).fontSize);
   const parent = el.parentElement ? parseFloat(getComputedStyle(el.parentElement).fontSize) : own;
   if (!(own > 0 && parent > 0)) return;
-  for (let scale = STEP; scale >= SMALLEST - 1e-9; scale *= STEP) {
+  // The last step is the smallest size itself, not the step before it.
+  for (let scale = STEP; ; scale = Math.max(scale * STEP, SMALLEST)) {
     el.style.fontSize = `${((own * scale) / parent).toFixed(4)}em`;
-    if (fits(el, lines)) return;
+    if (fits(el, lines) || scale === SMALLEST) return;
   }
 }
 
@@ -49,7 +50,7 @@ export function useFitText<T extends HTMLElement>(lines: number, text: string): 
     let seen = '';
     const refit = () => {
       // Only a new width or a new text scale can change the fit; the size set here changes the height alone.
-      const now = `${el.clientWidth}:${el.parentElement ? getComputedStyle(el.parentElement).fontSize : ''}`;
+      const now = `${el.getBoundingClientRect().width}:${el.parentElement ? getComputedStyle(el.parentElement).fontSize : ''}`;
       if (now === seen) return;
       seen = now;
       fitText(el, lines);

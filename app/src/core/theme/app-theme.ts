@@ -161,8 +161,8 @@ ion-input.has-focus .label-text-wrapper, ion-textarea.has-focus .label-text-wrap
 ion-input.ion-invalid.ion-touched { --border-color: ${hex(field.invalidBorder)}; --border-width: ${field.focusedBorderWidth}px; }
 ion-input.ion-invalid.ion-touched .label-text-wrapper, ion-input.ion-invalid.ion-touched .error-text { color: ${hex(field.invalidBorder)}; }
 /* Read-only, not disabled: the value keeps the text colour and full opacity, the fill is quiet. */
-ion-input.pelmora-readonly, ion-input[readonly] { --background: ${hex(field.readOnlyFill)}; }
-ion-input.pelmora-readonly .native-input { cursor: default; }
+ion-input.pelmora-readonly, ion-input[readonly], ion-textarea.pelmora-readonly { --background: ${hex(field.readOnlyFill)}; }
+ion-input.pelmora-readonly .native-input, ion-textarea.pelmora-readonly .native-textarea { cursor: default; }
 /* Dialogs: white like the cards, their buttons as the texts are written and a finger's target high. */
 ion-alert[class] { --background: ${hex(card.background)}; }
 ion-alert[class] button.alert-button { text-transform: none; font-size: 16px; min-height: ${theme.touchTarget}px; min-width: ${theme.touchTarget}px; }

@@ -41,6 +41,7 @@ import {
 import { useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { colour } from '@/core/theme/app-theme';
 import { screens } from '@/screens';
+import { TitleText } from '@/ui/screen-header';
 import { useHomeController, type HomeScreens } from './home-controller';
 import { badgeText, countOf, displayName, emailText, homeActions, syncLineParts, type HomeActionId, type SyncOutcome } from './home-rules';
 import './home-page.css';
@@ -131,7 +132,9 @@ export function HomeScreen({ user, screens }: { user: unknown; screens: HomeScre
         <IonToolbar className="home-toolbar">
           {/* Balances the actions so that the title is centred on the bar while it fits beside them. */}
           <div slot="start" className="home-title-balance" aria-hidden="true" />
-          <IonTitle>Пелмора</IonTitle>
+          <IonTitle>
+            <TitleText text="Пелмора" />
+          </IonTitle>
           <IonButtons slot="end" className="home-toolbar-actions">
             <IonButton aria-label="Синхронизировать" disabled={state.syncing} onClick={() => void home.manualSync()}>
               {state.syncing ? <IonSpinner name="crescent" className="home-toolbar-spinner" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />}

@@ -51,7 +51,7 @@ export function AddWorkPage({ user }: { user: unknown }) {
               </IonSelect>
             )}
             {state.departments.length === 1 && (
-              <IonInput className="pelmora-field pelmora-readonly" fill="outline" label="Департамент" labelPlacement="floating" readonly value={state.departments[0].name} />
+              <IonTextarea className="pelmora-field pelmora-readonly" fill="outline" label="Департамент" labelPlacement="floating" readonly autoGrow rows={1} value={state.departments[0].name} />
             )}
             {state.departmentsLoaded && state.departments.length === 0 && <p className="add-work-note">Нет доступного департамента. Проверьте должность пользователя и синхронизацию.</p>}
 

@@ -8,15 +8,16 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, type PluginOption } from 'vite';
 import { afterAll, it } from 'vitest';
 import { ionicStandaloneComponents } from '../app/ionic-standalone';
-import { launchBrowser } from '../app/e2e/harness';
+import { chromiumPath, launchBrowser } from '../app/e2e/harness';
 import { startServer, type RunningServer } from '../server/src/index.js';
 import { insertBigCatalogue } from './lib/big-catalogue';
 import { median } from './lib/measure';
 import { asProduction, assertProductionReact } from './lib/browser-page';
 
 // The first start of the app beside two pages built here with the same versions and served by the
-// development server (same static files, same compression): the anchor, a bare Ionic React page
-// that imports its components one by one as the app does and opens sqlite-wasm in a worker; and
+// development server (same static files, same compression): the anchor, a bare Ionic React login
+// page (and its home) that imports its components one by one as the app does and opens sqlite-wasm
+// in a worker; and
 // the floor, the same login form in plain HTML with inline CSS, sqlite-wasm in a worker. Measured
 // in Chromium under Lighthouse's mobile conditions, in interleaved rounds.
 
@@ -166,9 +167,11 @@ function probeScript(target: Target): void {
     return active;
   };
   let done = false;
+  // The page's clock of the latest tap, to measure from a tap to what it opens.
+  document.addEventListener('pointerdown', (event) => ((w as unknown as { __lastTap: number }).__lastTap = event.timeStamp), true);
   if (target === 'home') {
     const look = () => {
-      const home = document.querySelector('.pelmora-screen:not([hidden]) [data-screen="home"]');
+      const home = document.querySelector('.pelmora-screen:not([hidden]) [data-screen="home"], [data-anchor-screen="home"]');
       if (home && home.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return painted();
       requestAnimationFrame(look);
     };
@@ -497,7 +500,7 @@ it('first start: the app against a bare Ionic page (anchor) and a plain HTML for
       { name: 'requests before ready', cells: three('requests', count) },
     ],
   );
-  console.log('Baselines: the floor is the form in plain HTML and inline CSS, its script only starting the sqlite-wasm worker; the anchor is a bare Ionic React page (header, list, button, its components imported one by one) with sqlite-wasm in a worker, and has no field: its LCP stands for its ready. Anchor figures run until its LCP; — is a paint Chromium recorded no entry for before the first tap.');
+  console.log('Baselines: the floor is the form in plain HTML and inline CSS, its script only starting the sqlite-wasm worker; the anchor is a bare Ionic React login page (a card with the form, its components imported one by one) with sqlite-wasm in a worker: its LCP stands for its ready. Anchor figures run until its LCP; — is a paint Chromium recorded no entry for before the first tap.');
 
   const home = med(runs.session, 'readyMs');
   const appLogin = med(runs.app, 'appLoginMs');
@@ -544,4 +547,235 @@ it('first start: the app against a bare Ionic page (anchor) and a plain HTML for
       `${'Accept-Encoding: gzip, deflate, br'.padEnd(44)} ${kb(brotli.bytes)}  (${brotli.encoding}, ${(brotli.bytes / plain.bytes).toFixed(3)}×)`,
     ].join('\n'),
   );
+});
+
+// --- Signing in and coming back: the app against the bare Ionic login (anchor) -----------------
+
+// PELMORA_START_ROUNDS gives fewer rounds for a quick look; the figures want the seven.
+const SIGN_IN_ROUNDS = Number(process.env.PELMORA_START_ROUNDS ?? 7);
+/** A phone with the page loaded: no network in the way, a 4× slower CPU. */
+const CPU_ONLY: Conditions = { cpu: 4 };
+
+type Control = 'email' | 'password' | 'submit';
+
+/**
+ * Where the control is, once it is visible and not covered (null until then): the page's own
+ * form, the app's login on top, or the anchor's form, whichever the user sees.
+ */
+function controlAt(page: Page, control: Control): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((kind) => {
+    const candidates: Element[] = [];
+    if (kind === 'submit') {
+      for (const button of document.querySelectorAll('#pelmora-shell .shell-submit, ion-button')) if (button.textContent?.trim() === 'Войти') candidates.push(button);
+    } else {
+      const type = kind === 'email' ? 'email' : 'password';
+      candidates.push(...document.querySelectorAll(`input[type="${type}"]`));
+      for (const host of document.querySelectorAll('ion-input')) candidates.push(...(host.shadowRoot?.querySelectorAll(`input[type="${type}"]`) ?? []));
+    }
+    for (const element of candidates) {
+      const host = (element.getRootNode() as ShadowRoot).host ?? element.closest('ion-input') ?? element;
+      if (!host.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (box.width > 0 && y < innerHeight && hit && (host.contains(hit) || element.contains(hit) || hit.contains(element))) return { x, y };
+    }
+    return null;
+  }, control);
+}
+
+async function tapWhenThere(page: Page, control: Control): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const at = await controlAt(page, control);
+    if (at) return page.touchscreen.tap(at.x, at.y);
+    if (Date.now() > deadline) throw new Error(`${page.url()}: no ${control} to tap in 60 s`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Types the account into whichever form shows first and taps "Войти", as fast as a user could. */
+async function typeAndSubmit(page: Page): Promise<void> {
+  await tapWhenThere(page, 'email');
+  await page.keyboard.insertText(USER.email);
+  await tapWhenThere(page, 'password');
+  await page.keyboard.insertText(USER.password);
+  await tapWhenThere(page, 'submit');
+}
+
+interface SignInSample {
+  /** Home painted, from the navigation's start. */
+  homeMs: number;
+  /** From the tap on "Войти" to home painted. */
+  tapToHomeMs: number;
+  tapMs: number;
+  /** When the login request went out, from the navigation's start. */
+  loginSentMs?: number;
+}
+
+/** Opens `url` (no stored session), signs in once the form is there, and measures until home is painted. */
+async function signIn(page: Page, url: string, conditions: Conditions, settleFirst: boolean): Promise<SignInSample> {
+  let markReady!: (ms: number) => void;
+  const ready = new Promise<number>((resolve) => (markReady = resolve));
+  await page.exposeBinding('__probe', (_source, kind: string, data: unknown) => kind === 'ready' && markReady(data as number));
+  await page.addInitScript(probeScript, 'home' as Target);
+  const cdp = await throttle(page, conditions);
+  await page.goto(url, { waitUntil: 'commit' });
+  if (settleFirst) {
+    // The form as a user meets it some time after the start: everything the page loads has come.
+    await page.waitForLoadState('load');
+    await page.waitForFunction(() => document.getElementById('pelmora-shell') === null, undefined, { timeout: 60_000 });
+    await page.waitForTimeout(3000);
+  }
+  await typeAndSubmit(page);
+  const homeMs = await Promise.race([ready, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`${url}: no home in 60 s`)), 60_000))]);
+  const timing = (await page.evaluate(() => {
+    const login = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => new URL(e.name).pathname === '/api/mobile/login');
+    return { tapMs: (window as unknown as { __lastTap: number }).__lastTap, loginSentMs: login?.startTime ?? null };
+  })) as { tapMs: number; loginSentMs: number | null };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { homeMs, tapToHomeMs: homeMs - timing.tapMs, tapMs: timing.tapMs, loginSentMs: timing.loginSentMs ?? undefined };
+}
+
+async function signInFresh(browser: Browser, url: string, conditions: Conditions, settleFirst: boolean): Promise<SignInSample> {
+  const context = await browser.newContext(MOBILE_CONTEXT);
+  try {
+    const page = await context.newPage();
+    const sample = await signIn(page, url, conditions, settleFirst);
+    await assertProductionReact(page);
+    return sample;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A returning user: signed in once without throttling, then the page opened again under the mobile
+ * conditions, with the files kept (the app's from its service worker, the anchor's from the HTTP
+ * cache) or with them gone (cache and service worker dropped).
+ */
+async function comingBack(browser: Browser, url: string, files: 'kept' | 'gone'): Promise<Sample> {
+  const context = await browser.newContext(MOBILE_CONTEXT);
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await typeAndSubmit(first);
+    await first.waitForFunction(() => document.querySelector('.pelmora-screen:not([hidden]) [data-screen="home"], [data-anchor-screen="home"]') !== null, undefined, { timeout: 60_000 }).catch(async (error: unknown) => {
+      const seen = await first.evaluate(() => ({ toasts: [...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { message?: string }).message), fields: [...document.querySelectorAll('input')].map((i) => `${i.type}=${i.value}`) }));
+      throw new Error(`${url}: no home after signing in (${JSON.stringify(seen)})`, { cause: error });
+    });
+    // Home's own start-up (its first pass, the database, the service worker's copy of the files)
+    // is left to end first.
+    await first.waitForTimeout(3000);
+    await first.evaluate(async (gone) => {
+      if (!gone) {
+        // The app's worker is installed and holds every file (the anchor has none).
+        if ((await navigator.serviceWorker.getRegistrations()).length > 0) await navigator.serviceWorker.ready;
+        return;
+      }
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const key of await caches.keys()) await caches.delete(key);
+    }, files === 'gone');
+    if (files === 'gone') {
+      const cdp = await context.newCDPSession(first);
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.detach();
+    }
+    await first.close();
+    return await probe(await context.newPage(), url, 'home', MOBILE);
+  } finally {
+    await context.close();
+  }
+}
+
+interface LighthouseSample {
+  score: number;
+  lcpMs: number;
+  /** The largest contentful paint's element, as Lighthouse quotes it. */
+  lcpElement: string;
+}
+
+/** One Lighthouse run in its default mode: a mobile device, simulated throttling, storage reset (a first visit). */
+async function lighthouseRun(url: string, port: number): Promise<LighthouseSample> {
+  const { default: lighthouse } = await import('lighthouse');
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const lhr = result.lhr;
+  const element = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items?.[0]?.items?.[0]?.node?.snippet;
+  return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), lcpMs: lhr.audits['largest-contentful-paint'].numericValue ?? NaN, lcpElement: element ?? '?' };
+}
+
+const spread = (values: number[], format: (n: number) => string) => (values.length === 0 ? '—' : `${format(Math.min(...values))}–${format(Math.max(...values))}`);
+const ratioVerdict = (ours: number, base: number, bound: number, text: string) => `${(ours / base).toFixed(2)}× (${text} ${bound.toFixed(2)}×): ${ours <= bound * base ? 'met' : 'MISSED'}`;
+
+it('signing in and coming back: the app against the bare Ionic login with a home (anchor)', { timeout: 3_600_000 }, async () => {
+  const dirs = await productionBuilds();
+  const [app, anchor] = await Promise.all([serve(dirs.app), serve(dirs.anchor)]);
+  for (const server of [app, anchor]) await server.control!.createUser({ ...USER, firstName: 'Стартов', name: 'Пётр' });
+  const browser = await launchBrowser();
+  cleanup.push(() => browser.close());
+  const { launch } = await import('chrome-launcher');
+  const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  cleanup.push(async () => chrome.kill());
+
+  const runs = {
+    firstApp: [] as SignInSample[],
+    firstAnchor: [] as SignInSample[],
+    cpuApp: [] as SignInSample[],
+    cpuAnchor: [] as SignInSample[],
+    keptApp: [] as Sample[],
+    goneApp: [] as Sample[],
+    goneAnchor: [] as Sample[],
+    lhApp: [] as LighthouseSample[],
+    lhAnchor: [] as LighthouseSample[],
+  };
+  // In alternation, round by round, so that a machine whose speed drifts slows both alike.
+  for (let round = 0; round < SIGN_IN_ROUNDS; round++) {
+    runs.firstAnchor.push(await signInFresh(browser, `${anchor.url}/`, MOBILE, false));
+    runs.firstApp.push(await signInFresh(browser, `${app.url}/`, MOBILE, false));
+    runs.cpuAnchor.push(await signInFresh(browser, `${anchor.url}/`, CPU_ONLY, true));
+    runs.cpuApp.push(await signInFresh(browser, `${app.url}/`, CPU_ONLY, true));
+    runs.goneAnchor.push(await comingBack(browser, `${anchor.url}/`, 'gone'));
+    runs.goneApp.push(await comingBack(browser, `${app.url}/`, 'gone'));
+    runs.keptApp.push(await comingBack(browser, `${app.url}/`, 'kept'));
+    runs.lhAnchor.push(await lighthouseRun(`${anchor.url}/`, chrome.port));
+    runs.lhApp.push(await lighthouseRun(`${app.url}/`, chrome.port));
+  }
+
+  const m = <T,>(samples: T[], key: keyof T) => median(samples.map((s) => s[key] as number).filter((v) => Number.isFinite(v)));
+  const all = <T,>(samples: T[], key: keyof T) => samples.map((s) => s[key] as number).filter((v) => Number.isFinite(v));
+  const row = <T,>(name: string, anchorRuns: T[], appRuns: T[], key: keyof T, format: (n: number) => string, verdict?: string) => ({
+    name,
+    cells: [format(m(anchorRuns, key)), format(m(appRuns, key)), spread(all(anchorRuns, key), format), spread(all(appRuns, key), format)],
+    verdict,
+  });
+  const f = (n: number) => `${n.toFixed(0)}`;
+  const first = { app: m(runs.firstApp, 'homeMs'), anchor: m(runs.firstAnchor, 'homeMs') };
+  const cpu = { app: m(runs.cpuApp, 'tapToHomeMs'), anchor: m(runs.cpuAnchor, 'tapToHomeMs') };
+  table(`Signing in, medians (ms) of ${SIGN_IN_ROUNDS} interleaved rounds; spread is min–max`, ['anchor', 'app', 'anchor spread', 'app spread'], [
+    row('first visit, mobile: home painted', runs.firstAnchor, runs.firstApp, 'homeMs', f, `${ratioVerdict(first.app, first.anchor, 1.0, '≤')}; stretch ${first.app <= 0.8 * first.anchor ? 'met' : 'missed'} (≤ 0.80×)`),
+    row('  the tap on "Войти"', runs.firstAnchor, runs.firstApp, 'tapMs', f),
+    row('  the login request sent', runs.firstAnchor, runs.firstApp, 'loginSentMs', f),
+    row('  tap → home painted', runs.firstAnchor, runs.firstApp, 'tapToHomeMs', f),
+    row('page loaded, CPU 4×: tap → home painted', runs.cpuAnchor, runs.cpuApp, 'tapToHomeMs', f, ratioVerdict(cpu.app, cpu.anchor, 1.3, '≤')),
+  ]);
+  console.log('Baseline: the anchor, a bare Ionic React page with a login form that signs in with one POST /login and shows a home. The account is typed as soon as a form takes it (the page’s own, for the app) and "Войти" tapped at once; "page loaded" taps once everything the page loads has come.');
+
+  const me = m(runs.goneAnchor, 'meMs');
+  const back = { kept: m(runs.keptApp, 'readyMs'), gone: m(runs.goneApp, 'readyMs'), anchor: m(runs.goneAnchor, 'readyMs') };
+  table(`Coming back with a stored session, mobile conditions, medians (ms) of ${SIGN_IN_ROUNDS}`, ['anchor', 'app', 'anchor spread', 'app spread'], [
+    row('files gone: home painted', runs.goneAnchor, runs.goneApp, 'readyMs', f, ratioVerdict(back.gone, back.anchor, 1.1, '≤')),
+    row('files kept: home painted', runs.goneAnchor, runs.keptApp, 'readyMs', f, ratioVerdict(back.kept, back.anchor, 0.5, '≤')),
+    row('  /me round trip (files gone)', runs.goneAnchor, runs.goneApp, 'meMs', f),
+  ]);
+  console.log(`Baseline: the anchor with its token kept and its files gone: its first paint of home after one GET /me (${me.toFixed(0)} ms), the bare page's paint plus one /me. The app's files kept come from its service worker.`);
+
+  const lh = { app: m(runs.lhApp, 'score'), anchor: m(runs.lhAnchor, 'score'), appLcp: m(runs.lhApp, 'lcpMs'), anchorLcp: m(runs.lhAnchor, 'lcpMs') };
+  table(`Lighthouse, default mode (mobile, simulated throttling), medians of ${SIGN_IN_ROUNDS}`, ['anchor', 'app', 'anchor spread', 'app spread'], [
+    row('performance score', runs.lhAnchor, runs.lhApp, 'score', f, `${lh.app} against ${lh.anchor} (≥ the anchor's): ${lh.app >= lh.anchor ? 'met' : 'MISSED'}`),
+    row('largest contentful paint (ms)', runs.lhAnchor, runs.lhApp, 'lcpMs', f, ratioVerdict(lh.appLcp, lh.anchorLcp, 1.0, '≤')),
+  ]);
+  console.log(`Baseline: the same anchor page, its login form, in the same Chromium run by Lighthouse. LCP elements: anchor ${[...new Set(runs.lhAnchor.map((r) => r.lcpElement))].join(' | ')}; app ${[...new Set(runs.lhApp.map((r) => r.lcpElement))].join(' | ')}`);
 });

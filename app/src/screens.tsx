@@ -1,4 +1,5 @@
 import type { JsonObject } from '@/core/values';
+import { afterPaintWhenIdle } from '@/ui/idle';
 import { lazyScreen, screenModule } from '@/ui/lazy-screen';
 import type { ScreenRender } from '@/ui/navigation';
 
@@ -62,10 +63,16 @@ export const preloadScreens = {
 };
 
 /**
- * Starts loading every screen the home screen opens, once it is shown: a work must be recordable
- * when the connection is gone by the time the user taps "Добавить работу", and logout must reach
- * the login screen offline.
+ * Loads every screen the home screen opens, once home has been painted: a work must be
+ * recordable when the connection is gone by the time the user taps "Добавить работу", and logout
+ * must reach the login screen offline. One module at a time, each when the page is idle, so that
+ * running them never lengthens a task of the screen in use.
  */
 export function preloadHomeScreens(): void {
-  for (const module of [modules.addWork, modules.myWorks, modules.reports, modules.notifications, modules.profile, modules.about, modules.login]) void module.preload();
+  void (async () => {
+    for (const module of [modules.addWork, modules.myWorks, modules.reports, modules.notifications, modules.profile, modules.about, modules.login]) {
+      await afterPaintWhenIdle();
+      await module.preload();
+    }
+  })();
 }

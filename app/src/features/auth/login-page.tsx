@@ -1,21 +1,21 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, personAddOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ApiClient } from '@/core/api/api-client';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { _toBool } from '@/core/values';
 import { PushService } from '@/data/push/push-service';
 import { servedOrigin } from '@/platform/served-origin';
-import { dismissShell, shellLoginShown, takeOverShellLogin } from '@/platform/shell';
-import { screens } from '@/screens';
+import { dismissShell, forgetEarlyShellRequests, shellLoginShown, takeOverShellLogin } from '@/platform/shell';
+import { preloadScreens, screens } from '@/screens';
 import { useShowMessage } from '@/ui/message';
 import { firstScreenShown } from '@/ui/first-screen';
+import { afterPaintWhenIdle } from '@/ui/idle';
 import { useIsTopScreen, useScreen } from '@/ui/navigation';
 import { blurFields } from './blur-fields';
 import { failureText } from './failure-text';
 import { PasswordInput } from './password-input';
-import { storeSignIn } from './sign-in';
+import { clientOfServer, storeSignIn } from './sign-in';
 import './auth.css';
 
 const NO_SERVER = 'Сначала укажите адрес центрального сервера';
@@ -24,7 +24,6 @@ const NO_SERVER = 'Сначала укажите адрес центрально
 export function LoginPage() {
   const { navigator, isShown } = useScreen();
   const showMessage = useShowMessage();
-  const api = useMemo(() => new ApiClient(), []);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
@@ -49,6 +48,14 @@ export function LoginPage() {
     })();
   }, [isShown, shown]);
 
+  // Home is where a sign-in leads: its module is there before the tap, loaded once this screen
+  // is up and the page idle.
+  useEffect(() => {
+    void firstScreenShown()
+      .then(() => afterPaintWhenIdle())
+      .then(() => preloadScreens.home());
+  }, []);
+
   const openSettings = useCallback(async () => {
     await navigator.push(screens.appSettings());
     if (isShown()) redraw((n) => n + 1);
@@ -70,17 +77,36 @@ export function LoginPage() {
     if (busy.current) return;
     busy.current = true;
     try {
-      if (!(await checkServerConfigured())) return;
-      blurFields();
-      const typedEmail = (typed?.email ?? email).trim();
-      const typedPassword = typed?.password ?? password;
-      if (typedEmail === '' || typedPassword === '') {
-        showMessage('Введите email и пароль');
+      // The server: the stored address, or with none stored the one the page came from (stored
+      // with this sign-in, before its session).
+      const stored = await ServerSettingsStorage.getServerUrl();
+      const address = stored ?? (await servedOrigin());
+      if (address === null) {
+        showMessage(NO_SERVER, { action: { text: 'Настроить', run: () => void openSettings() } });
         return;
       }
+      blurFields();
+      // Read from the fields themselves: a tap right after typing (or a browser's fill-in) may come
+      // before this screen's state has caught up with them.
+      const fieldText = (field: HTMLIonInputElement | null, state: string) => (field?.value === undefined || field.value === null ? state : String(field.value));
+      const typedEmail = (typed?.email ?? fieldText(emailField.current, email)).trim();
+      const typedPassword = typed?.password ?? fieldText(passwordField.current, password);
+      const saving = stored === null ? ServerSettingsStorage.saveServerUrl(address) : Promise.resolve();
+      if (typedEmail === '' || typedPassword === '') {
+        await saving.then(
+          () => showMessage('Введите email и пароль'),
+          (error: unknown) => showMessage(failureText(error)),
+        );
+        return;
+      }
+      // The request goes out first, then the screen shows it waits; home's files come meanwhile.
+      const answer = clientOfServer(address).login(typedEmail, typedPassword);
+      answer.catch(() => undefined);
+      void preloadScreens.home();
       setLoading(true);
       try {
-        const user = await storeSignIn(await api.login(typedEmail, typedPassword));
+        await saving;
+        const user = await storeSignIn(await answer);
         if (user === null) {
           showMessage('Сервер не вернул токен');
           return;
@@ -97,7 +123,7 @@ export function LoginPage() {
     } finally {
       busy.current = false;
     }
-  }, [api, checkServerConfigured, email, password, showMessage, isShown, navigator]);
+  }, [email, password, showMessage, isShown, navigator, openSettings]);
 
   const openIfConfigured = useCallback(
     async (open: () => void) => {
@@ -136,9 +162,11 @@ export function LoginPage() {
           if (fields.focused === 'email') emailInput.focus();
           else if (fields.focused === 'password') passwordInput.focus();
         });
+        if (action !== 'login' || !isShown()) forgetEarlyShellRequests();
         if (!action || !isShown()) return;
         const { login: signIn, openSettings: settings, openIfConfigured: ifConfigured } = actions.current;
-        if (action === 'login') void signIn(typed);
+        // A "Войти" tapped there may have sent its request ahead: this sign-in takes its answer.
+        if (action === 'login') void signIn(typed).finally(() => forgetEarlyShellRequests());
         else if (action === 'settings') void settings();
         else if (action === 'register') void ifConfigured(() => void navigator.push(screens.register()));
         else void ifConfigured(() => void navigator.push(screens.forgotPassword(typed.email.trim())));
@@ -146,6 +174,7 @@ export function LoginPage() {
         // The form must never stay over a screen that cannot take its place.
         console.error('Форма входа страницы не передана', error);
         dismissShell();
+        forgetEarlyShellRequests();
       }
     })();
     return () => {

@@ -1,5 +1,5 @@
 import { ApiClient } from '@/core/api/api-client';
-import { shellStartedAt } from '@/platform/shell';
+import { appChecksSession, forgetEarlyShellRequests, shellStartedAt } from '@/platform/shell';
 import { preloadScreens } from '@/screens';
 import { checkSession, type SessionOutcome } from './session-check';
 
@@ -19,8 +19,12 @@ export function openDatabaseAtStart(): Promise<void> {
 
 /** The start screen's check, its wait counting from `drawnAt` (the page's clock when the start screen was first drawn). */
 function check(drawnAt: number): Promise<SessionOutcome> {
+  appChecksSession();
   const waited = new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, drawnAt + CHECK_DELAY_MS - performance.now())));
-  return checkSession({ waited, databaseOpened: openDatabaseAtStart, api: new ApiClient(), onSession: () => void preloadScreens.home() });
+  // The page may have asked the server ahead of the app (`runShell`): this check takes that answer.
+  const checked = checkSession({ waited, databaseOpened: openDatabaseAtStart, api: new ApiClient(), onSession: () => void preloadScreens.home() });
+  void checked.finally(() => forgetEarlyShellRequests('/me')).catch(() => undefined);
+  return checked;
 }
 
 let early: Promise<SessionOutcome> | null = null;

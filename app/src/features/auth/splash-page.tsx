@@ -1,5 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { startTransition, useEffect, useRef } from 'react';
+import { showShellLogin } from '@/platform/shell';
 import { preloadScreens, screens } from '@/screens';
 import { useScreen, type ScreenRender } from '@/ui/navigation';
 import { sessionStoredLook } from './session-look';
@@ -27,9 +28,12 @@ export function SplashPage() {
     });
     // The next screen is built in slices, so that building it never holds the page for long.
     const open = (screen: ScreenRender) => startTransition(() => navigator.replace(screen));
-    void sessionCheck().then((outcome) => {
+    void sessionCheck().then(async (outcome) => {
       if (!isShown()) return;
-      open(outcome.next === 'home' ? screens.home(outcome.user) : login);
+      if (outcome.next === 'home') return open(screens.home(outcome.user));
+      // The page's own form, if it has not shown it yet, is shown and taken over.
+      await showShellLogin();
+      if (isShown()) open(login);
     });
   }, [navigator, isShown]);
 

@@ -10,8 +10,11 @@ function pageForm(phase: ShellHandle['phase'], composing = false): ShellHandle &
     phase,
     action: 'login' as const,
     composing,
+    appChecksSession: false,
     removed: 0,
     fields: () => fields,
+    showLogin: () => null,
+    forgetEarlyRequests: () => undefined,
     remove: () => {
       handle.phase = 'gone';
       handle.removed++;

@@ -13,15 +13,42 @@ export function shellStartedAt(): number | null {
   return shell()?.startedAt ?? null;
 }
 
+/**
+ * Tells the page's own first screen that the app checks the session now: a check the page has sent
+ * ahead already is the app's to take (its request is answered from it), and none is sent after.
+ */
+export function appChecksSession(): void {
+  const handle = shell();
+  if (handle) handle.appChecksSession = true;
+}
+
 /** Whether the page's own login form is up: the user may be typing into it. */
 export function shellLoginShown(): boolean {
   return shell()?.phase === 'login';
+}
+
+/**
+ * Shows the page's own login form in place of its start screen, where the page runs one, and
+ * resolves once the form has been painted: the app's login then takes it over rather than being
+ * the first to draw its texts. Resolves at once otherwise.
+ */
+export function showShellLogin(): Promise<void> {
+  return shell()?.showLogin?.() ?? Promise.resolve();
 }
 
 /** Removes the page's own first screen; what was typed into its form is dropped with it. */
 export function dismissShell(): void {
   const handle = shell();
   if (handle && handle.phase !== 'gone') handle.remove();
+}
+
+/**
+ * Once the app has done what the page asked ahead of it for (`path`: the requests whose path ends
+ * so; all when not given): the requests the app did not make are dropped, and the app's go out as
+ * usual.
+ */
+export function forgetEarlyShellRequests(path?: string): void {
+  shell()?.forgetEarlyRequests?.(path);
 }
 
 // A word on the keyboard that never ends its composition does not keep the form forever.

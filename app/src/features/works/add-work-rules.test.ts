@@ -2,22 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/values';
 import type { LocalWorkType } from '@/data/local/records';
 import { checkSave, coefficientFieldError, hoursFieldError, quantityFieldError, type SaveInput, numberFieldError, parseNumberField, pickerSubtitle, priceOf, total, userDepartmentIdsFromPayload, userPositionId, userShowAllWorksFromDb, workTypeFilter } from './add-work-rules';
+import { workTypeFixture } from './work-type-fixture';
 
-const wt = (extra: Partial<LocalWorkType> = {}): LocalWorkType => ({
-  id: 1,
-  departmentId: 3,
-  nameWork: 'Покраска',
-  price: 100,
-  changCoefficient: false,
-  hourlyWork: false,
-  needPhoto: false,
-  quantityRequired: false,
-  isActive: true,
-  locationRequired: false,
-  createdAt: null,
-  updatedAt: null,
-  ...extra,
-});
+const wt = workTypeFixture;
 
 describe('user record keys', () => {
   it.each<[string, JsonObject, number[]]>([

@@ -2,23 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { LocalDepartment, LocalLocation, LocalWorkType } from '@/data/local/records';
 import { checkSave } from './add-work-rules';
 import { addWorkReducer, initialAddWorkState, noWorkTypes, pickerRefusal, pickRefusal, saveInput, shownTotal, workField, type AddWorkAction, type AddWorkState } from './add-work-state';
+import { workTypeFixture } from './work-type-fixture';
 
 const dept = (id: number): LocalDepartment => ({ id, name: `Цех ${id}`, createdAt: null, updatedAt: null });
-const wt = (id: number, extra: Partial<LocalWorkType> = {}): LocalWorkType => ({
-  id,
-  departmentId: 3,
-  nameWork: `Работа ${id}`,
-  price: 100,
-  changCoefficient: false,
-  hourlyWork: false,
-  needPhoto: false,
-  quantityRequired: false,
-  isActive: true,
-  locationRequired: false,
-  createdAt: null,
-  updatedAt: null,
-  ...extra,
-});
+const wt = (id: number, extra: Partial<LocalWorkType> = {}): LocalWorkType => workTypeFixture({ id, nameWork: `Работа ${id}`, ...extra });
 const loc = (id: number): LocalLocation => ({ id, departmentId: 3, name: `Участок ${id}`, isActive: true, hasCoefficient: false, coefficient: null, createdAt: null, updatedAt: null });
 
 const run = (actions: readonly AddWorkAction[], from: AddWorkState = initialAddWorkState) => actions.reduce(addWorkReducer, from);

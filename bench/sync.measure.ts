@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, it } from 'vitest';
-import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
-import { textForm, type JsonObject, type WireValue } from '@/core/values';
+import { textForm, type JsonObject } from '@/core/values';
+import { ApiClient } from '@/core/api/api-client';
 import { AppDatabase, type WorkMark } from '@/data/local/app-database';
 import { SyncService } from '@/data/sync/sync-service';
 import { bindSecureStore } from '@/platform/secure-store';
@@ -17,6 +17,7 @@ import type { SyncBenchResult } from './browser/sync-main';
 import { assertProductionReact, serveBenchPages } from './lib/browser-page';
 import { median, printComparisons, printFigures } from './lib/measure';
 import { RAW_INSERTS, typedRows, type PullData } from './lib/reference-data';
+import { TimedClient } from './lib/timed-client';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-bench-sync-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,28 +40,6 @@ class TimedDatabase extends AppDatabase {
       return await super.transaction(work);
     } finally {
       this.transactionsMs.push(performance.now() - start);
-    }
-  }
-}
-
-/** Times the requests of a pass as they go out (the push's batches together). */
-class TimedClient extends ApiClient {
-  pushMs = 0;
-  pullMs = 0;
-  override async syncPush(payload: WireValue, token: string): Promise<JsonObject> {
-    const start = performance.now();
-    try {
-      return await super.syncPush(payload, token);
-    } finally {
-      this.pushMs += performance.now() - start;
-    }
-  }
-  override async syncPull(since: string | null | undefined, token: string): Promise<JsonObject> {
-    const start = performance.now();
-    try {
-      return await super.syncPull(since, token);
-    } finally {
-      this.pullMs = performance.now() - start;
     }
   }
 }

@@ -1,5 +1,3 @@
-import { ApiClient } from '@/core/api/api-client';
-import type { JsonObject, WireValue } from '@/core/values';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { AppDatabase, type WorkMark } from '@/data/local/app-database';
@@ -9,6 +7,7 @@ import { bindSecureStore } from '@/platform/secure-store';
 import { MemorySecureStore } from '@/platform/secure-store/memory';
 import { createWebSqliteDriver } from '@/platform/sqlite/web';
 import type { RawPushTimes, SyncBenchRequest } from './sync-worker';
+import { TimedClient } from '../lib/timed-client';
 
 // The push step in Chromium: the app's pushPendingWorks of 5,000 pending works (read, body, the
 // requests, the marks through the database worker on opfs-sahpool) against raw statements doing the
@@ -44,19 +43,6 @@ class TimedMarks extends AppDatabase {
       await super.markPushResults(marks, owner);
     } finally {
       this.marksMs += performance.now() - start;
-    }
-  }
-}
-
-/** Times the push requests as they go out (body text, exchange, answer decoding). */
-class TimedClient extends ApiClient {
-  pushMs = 0;
-  override async syncPush(payload: WireValue, token: string): Promise<JsonObject> {
-    const start = performance.now();
-    try {
-      return await super.syncPush(payload, token);
-    } finally {
-      this.pushMs += performance.now() - start;
     }
   }
 }

@@ -78,7 +78,7 @@ async function askAllPages(serverUrl: string, token: string, pages: number, atOn
   return performance.now() - start;
 }
 
-/** Milliseconds for the page to ask a user's `pages` pages, 4 at a time, each body received and left unread. */
+/** Milliseconds for the page to ask a user's `pages` pages, 6 at a time, each body received and left unread. */
 function bareLoop(page: Page, serverUrl: string, token: string, pages: number): Promise<number> {
   return page.evaluate(
     async ([base, bearer, last]) => {
@@ -91,7 +91,7 @@ function bareLoop(page: Page, serverUrl: string, token: string, pages: number): 
           await response.arrayBuffer();
         }
       };
-      await Promise.all([ask(), ask(), ask(), ask()]);
+      await Promise.all([ask(), ask(), ask(), ask(), ask(), ask()]);
       return performance.now() - start;
     },
     [serverUrl, token, pages] as const,
@@ -133,7 +133,7 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
       bigOpens.push(await openOnce(big.page, BIG_SERVER_WORKS + LOCAL_WORKS));
     }
     // The browser's and the server's own share: the same pages asked from the page by a bare loop,
-    // 4 at a time, each body only received, none read.
+    // 6 at a time, each body only received, none read.
     const bare: number[] = [];
     const bigBare: number[] = [];
     for (let i = 0; i < 5; i++) {
@@ -148,7 +148,7 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
     for (let i = 0; i < 3; i++) {
       serverMs.push(await askAllPages(server.url, login.access_token, 10));
       bigServerMs.push(await askAllPages(server.url, bigLogin.access_token, 50));
-      bigServerAtOnceMs.push(await askAllPages(server.url, bigLogin.access_token, 50, 4));
+      bigServerAtOnceMs.push(await askAllPages(server.url, bigLogin.access_token, 50, 6));
     }
     const page = small.page;
     const own = await page.evaluate(
@@ -162,7 +162,7 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
       { name: `the same with ${BIG_SERVER_WORKS} server works (${new Set(big.requests).size} pages asked for)`, ms: median(bigOpens) },
       { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
       { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
-      { name: 'the server alone: the 50 pages 4 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },
+      { name: 'the server alone: the 50 pages 6 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },
       { name: 'scrolling the whole list: median frame', ms: median(scroll.frames) },
       { name: 'scrolling the whole list: slowest frame', ms: Math.max(...scroll.frames) },
     ]);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, it } from 'vitest';
 import { launchBrowser } from '../app/e2e/harness';
@@ -10,6 +10,7 @@ import { openDatabase } from '../server/src/db.js';
 import { startServer } from '../server/src/index.js';
 import { asProduction, assertProductionReact, serveBenchPages } from './lib/browser-page';
 import { median, printComparisons, printFigures } from './lib/measure';
+import { fixture, sentence } from './lib/listing-fixture';
 import { organisationStatements } from './lib/report-organisation';
 
 // The manager report of 5,000 works (10 pages of 500) over 20 departments and 200 employees,
@@ -56,14 +57,19 @@ function fill(dbPath: string): void {
     };
     const employees = Array.from({ length: EMPLOYEES }, (_, i) => employee(i, FIRST_DEPARTMENT + (i % DEPARTMENTS)));
     const today = now.getDate();
+    // Rows that differ as real ones do (amounts, dates and times, comments), so that a page
+    // compresses as a real one, not as one row repeated.
+    const f = fixture(11);
     const works = (count: number, first: number, prefix: string) => {
       for (let i = 0; i < count; i++) {
         const userId = employees[i % EMPLOYEES];
         const d = first + ((i % EMPLOYEES) % DEPARTMENTS);
-        const quantity = 1 + (i % 7);
-        const confirmed = i % 3 === 0;
-        const at = `${month}-${pad(1 + (i % today))} ${pad(8 + (i % 10))}:${pad(i % 60)}:00`;
-        work.run(userId, `${prefix}-${i}`, d, d * 10, 100 + d, quantity, null, (100 + d) * quantity, confirmed ? 1 : 0, confirmed ? t : null, at, t, t);
+        const quantity = f.below(4) === 0 ? Math.round(f.next() * 400) / 10 : 1 + f.below(30);
+        const price = Math.round((100 + d + f.next() * 50) * 100) / 100;
+        const confirmed = f.below(3) === 0;
+        const at = `${month}-${pad(1 + f.below(today))} ${pad(f.below(24))}:${pad(f.below(60))}:${pad(f.below(60))}`;
+        const comment = f.below(10) < 6 ? sentence(f) : null;
+        work.run(userId, `${prefix}-${i}-${f.hex(8)}`, d, d * 10, price, quantity, comment, Math.round(price * quantity * 100) / 100, confirmed ? 1 : 0, confirmed ? t - f.below(86_400) : null, at, t, t);
       }
     };
     works(WORKS, FIRST_DEPARTMENT, 'mobile-bench');
@@ -126,7 +132,7 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
       bigOpens.push(other.ms);
       bigRequests.push(other.requestsMs);
     }
-    // The browser's own share: the same 50 pages asked from the same page by a bare loop, 4 at a
+    // The browser's own share: the same 50 pages asked from the same page by a bare loop, 6 at a
     // time, each body only received, none read.
     const bareToken = await login(server.url, BIG_MANAGER);
     const bareMs: number[] = [];
@@ -143,7 +149,7 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
     for (let run = 0; run < 3; run++) {
       serverMs.push(await askAllPages(server.url, token, 10));
       bigServerMs.push(await askAllPages(server.url, bigToken, 50));
-      bigServerAtOnceMs.push(await askAllPages(server.url, bigToken, 50, 4));
+      bigServerAtOnceMs.push(await askAllPages(server.url, bigToken, 50, 6));
     }
     const answers: unknown[] = [];
     for (let p = 1; ; p++) {
@@ -201,10 +207,10 @@ it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 dep
       { name: 'of which the 10 page requests, first sent to last received', ms: median(requests) },
       { name: `${BIG_WORKS} works in 50 pages: open → painted totals and cards`, ms: median(bigOpens) },
       { name: 'of which the 50 page requests, first sent to last received', ms: median(bigRequests) },
-      { name: 'a bare loop in the page: the 50 pages 4 at a time, unread', ms: median(bareMs) },
+      { name: 'a bare loop in the page: the 50 pages 6 at a time, unread', ms: median(bareMs) },
       { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
       { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
-      { name: 'the server alone: the 50 pages 4 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },
+      { name: 'the server alone: the 50 pages 6 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },
     ]);
     printComparisons('Opening a report five times as long', [
       {
@@ -277,7 +283,7 @@ async function askAllPages(url: string, token: string, pages: number, atOnce = 1
   return performance.now() - start;
 }
 
-/** Milliseconds for the page itself to fetch this month's report, `pages` pages 4 at a time, receiving each body without reading it. */
+/** Milliseconds for the page itself to fetch this month's report, `pages` pages 6 at a time, receiving each body without reading it. */
 function bareLoop(page: Page, url: string, token: string, pages: number): Promise<number> {
   return page.evaluate(
     async ([base, bearer, last, from, to]) => {
@@ -290,7 +296,7 @@ function bareLoop(page: Page, url: string, token: string, pages: number): Promis
           await response.arrayBuffer();
         }
       };
-      await Promise.all([ask(), ask(), ask(), ask()]);
+      await Promise.all([ask(), ask(), ask(), ask(), ask(), ask()]);
       return performance.now() - start;
     },
     [url, token, pages, monthStart(), today()] as const,
@@ -314,9 +320,29 @@ async function signIn(browser: Browser, url: string, email: string): Promise<{ p
   await top.getByRole('button', { name: 'Войти' }).click();
   await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
   await assertProductionReact(page);
+  watchListing(page);
   // The home screen's first pass pulls the departments; the report names nothing from it.
   await page.waitForTimeout(1500);
   return { page, top };
+}
+
+/**
+ * The report's page requests since the last call, the listing worker's included (the page's own
+ * resource timings hold only the requests of its thread), as resource timings read them.
+ */
+const listing = new WeakMap<Page, Request[]>();
+function watchListing(page: Page): void {
+  listing.set(page, []);
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('/api/mobile/reports/works')) listing.get(page)!.push(request);
+  });
+}
+async function listingTimings(page: Page): Promise<Timing[]> {
+  const seen = listing.get(page)!.splice(0);
+  return seen.map((request) => {
+    const t = request.timing();
+    return { name: request.url(), startTime: t.startTime, responseEnd: t.startTime + t.responseEnd };
+  });
 }
 
 /** Opens the report from home; gives the time to its painted totals and first cards, and the span of its page requests. */
@@ -326,6 +352,7 @@ async function openReport(page: Page, works: number, pages: number, stay: boolea
     performance.clearResourceTimings();
     (window as unknown as { benchOpen: number }).benchOpen = performance.now();
   });
+  listing.get(page)!.length = 0;
   await top.getByRole('button', { name: 'Отчёт руководителя' }).click();
   await page.waitForFunction(
     (total) => {
@@ -337,7 +364,7 @@ async function openReport(page: Page, works: number, pages: number, stay: boolea
   );
   // Measured once the frame that shows them has been painted.
   const ms = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - (window as unknown as { benchOpen: number }).benchOpen)))));
-  const pageRequests = await timings(page, '/api/mobile/reports/works');
+  const pageRequests = await listingTimings(page);
   if (pageRequests.length !== pages) throw new Error(`expected ${pages} page requests, saw ${pageRequests.length}`);
   if (!stay) {
     await top.getByRole('button', { name: 'Назад' }).click();

@@ -1,8 +1,9 @@
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { isJsonObject, parseIntText, real, textForm, toJsonText, type JsonObject, type JsonValue, type WireValue } from '@/core/values';
 import { AppFailure, HttpFailure, PhotoFileFailure, type FailedResponse } from './failures';
+import { CANCELLED, exchange, isJsonContentType, NO_CONNECTION, succeeded, TIMED_OUT, TOO_LARGE, untilAborted, type ExchangeSpec } from './http-exchange';
 import { jsonOrText, type ListingFields } from './listing-answer';
-import { readListing } from './listing-reader';
+import { fetchListing, readListing } from './listing-reader';
 
 /** What a whole exchange may take, however steadily its bytes move. */
 export interface ExchangeLimits {
@@ -119,42 +120,9 @@ export function photoContentType(fileName: string): string {
   return (dot >= 0 && PHOTO_TYPES[fileName.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
 }
 
-function isJsonContentType(contentType: string | null): boolean {
-  const media = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  return media === 'application/json' || media.endsWith('+json') || media === 'text/json';
-}
-
 function decodeBody(bytes: Uint8Array, contentType: string | null): JsonValue | string | null {
   const text = new TextDecoder().decode(bytes);
   return isJsonContentType(contentType) ? jsonOrText(text) : text;
-}
-
-const succeeded = (status: number) => status >= 200 && status <= 299;
-
-/**
- * The request's own outcome, or a rejection once `signal` aborts: on Android the native HTTP
- * layer that stands in for fetch ignores the signal, and the time-outs must hold there too.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const abort = () => reject(signal.reason);
-    if (signal.aborted) return abort();
-    signal.addEventListener('abort', abort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
-  });
-}
-
-const TIMED_OUT = 'Сервер не ответил вовремя';
-const NO_CONNECTION = 'Не удалось соединиться с сервером';
-const TOO_LARGE = 'Ответ сервера слишком большой';
-const CANCELLED = 'Запрос отменён';
-
-/** setTimeout's longest delay: a longer one fires at once. */
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
-
-/** Calls `fire` after `ms`; a limit beyond what a timer holds waits as long as one can, never less. */
-function armTimer(ms: number, fire: () => void): ReturnType<typeof setTimeout> {
-  return setTimeout(fire, Math.min(ms, LONGEST_TIMER_MS));
 }
 
 /** The body of a 2xx answer; any other status fails with the answer attached. */
@@ -380,86 +348,24 @@ export class ApiClient {
     if (request.token !== undefined) Object.assign(headers, this._authOptions(request.token));
     const body = request.body === undefined ? undefined : toJsonText(request.body);
     this.checkNotCancelled();
-
-    const controller = new AbortController();
-    let timedOut = false;
-    const arm = (ms: number) =>
-      armTimer(ms, () => {
-        timedOut = true;
-        controller.abort();
-      });
-    const cancel = () => controller.abort();
-    const failure = (cause: unknown): HttpFailure => {
-      if (timedOut) return new HttpFailure('timeout', TIMED_OUT, undefined, { cause });
-      if (this.signal?.aborted) return new HttpFailure('connection', CANCELLED, undefined, { cause });
-      return new HttpFailure('connection', NO_CONNECTION, undefined, { cause });
+    const spec: ExchangeSpec = {
+      url: base + request.path + query,
+      method: request.method,
+      headers,
+      body,
+      connectTimeoutMs: this.connectTimeoutMs,
+      receiveTimeoutMs: this.receiveTimeoutMs,
+      limitMs: request.limitMs === undefined ? this.limits.jsonMs : request.limitMs,
+      maxAnswerBytes: this.maxAnswerBytes,
     };
-    const tooLarge = () => new HttpFailure('too-large', TOO_LARGE);
-
-    // The stall limits count silence only; this one ends an answer that trickles for ever. These
-    // timers are the only limits on every platform (Capacitor's fetch on Android sets none of its
-    // own), so with none (null) no timer is set at all.
-    const limitMs = request.limitMs === undefined ? this.limits.jsonMs : request.limitMs;
-    const whole = limitMs === null ? undefined : arm(limitMs);
-    let timer = arm(this.connectTimeoutMs);
-    this.signal?.addEventListener('abort', cancel, { once: true });
-    try {
-      let response: Response;
-      try {
-        response = await untilAborted(fetch(base + request.path + query, { method: request.method, headers, body, signal: controller.signal }), controller.signal);
-      } catch (cause) {
-        throw failure(cause);
-      }
-      clearTimeout(timer);
-
-      // Read as a stream and counted: an answer beyond the cap is cut off as it arrives, never read whole.
-      const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-      if (declared > this.maxAnswerBytes) {
-        controller.abort();
-        throw tooLarge();
-      }
-      const chunks: Uint8Array[] = [];
-      let length = 0;
-      const reader = response.body?.getReader();
-      while (reader) {
-        timer = arm(this.receiveTimeoutMs);
-        let read: ReadableStreamReadResult<Uint8Array>;
-        try {
-          read = await untilAborted(reader.read(), controller.signal);
-        } catch (cause) {
-          throw failure(cause);
-        }
-        clearTimeout(timer);
-        if (read.done) break;
-        length += read.value.length;
-        if (length > this.maxAnswerBytes) {
-          controller.abort();
-          throw tooLarge();
-        }
-        chunks.push(read.value);
-      }
-      const bytes = concat(chunks, length);
-      // The chunks go before the text is decoded: the answer is held twice at most, not three times.
-      chunks.length = 0;
-      request.received?.();
-      const contentType = response.headers.get('content-type');
-      const data = request.fields && succeeded(response.status) && isJsonContentType(contentType) ? await readListing(bytes, request.fields) : decodeBody(bytes, contentType);
-      return checkStatus(response.status, data);
-    } finally {
-      clearTimeout(timer);
-      clearTimeout(whole);
-      this.signal?.removeEventListener('abort', cancel);
-    }
+    const { fields, received } = request;
+    const here = async (): Promise<FailedResponse> => {
+      const reply = await exchange(spec, this.signal, received);
+      const data = fields && succeeded(reply.status) && isJsonContentType(reply.contentType) ? await readListing(reply.bytes, fields) : decodeBody(reply.bytes, reply.contentType);
+      return { status: reply.status, data };
+    };
+    // A listing page is fetched and read off this thread where it can be: the screen only waits.
+    const answer = fields ? await fetchListing(spec, fields, { signal: this.signal, received, here }) : await here();
+    return checkStatus(answer.status, answer.data);
   }
-}
-
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }

@@ -1,24 +1,71 @@
 import type { JsonValue } from '@/core/values';
-import { listingFromText, type ListingFields } from './listing-answer';
+import { HttpFailure, type HttpFailureType } from './failures';
+import { exchange, isJsonContentType, NO_CONNECTION, succeeded, type ExchangeSpec } from './http-exchange';
+import { jsonOrText, listingFromText, type ListingFields } from './listing-answer';
 
-// Reads listing pages off the screen's thread: the text of a page of 500 works takes longer to
-// decode and parse than a frame lasts, and the screen asks the next pages meanwhile.
+// Fetches and reads listing pages off the screen's thread: a page of 500 works takes longer to
+// decode and parse than a frame lasts, and on a slow phone the pages of a long listing arrive
+// together. The screen's thread gets each page cut down to the fields it reads.
 
-export interface ListingRequest {
-  readonly id: number;
-  readonly bytes: Uint8Array;
-  readonly fields: ListingFields;
-}
+export type ListingRequest =
+  /** A page the screen fetched itself, to be read here. */
+  | { readonly kind: 'read'; readonly id: number; readonly bytes: Uint8Array; readonly fields: ListingFields }
+  /** A page to fetch and read here, under the client's limits. */
+  | { readonly kind: 'fetch'; readonly id: number; readonly spec: ExchangeSpec; readonly fields: ListingFields }
+  /** The caller of a fetch gave up: its request is aborted. */
+  | { readonly kind: 'cancel'; readonly id: number };
 
-/** `json`: the answer cut down, as JSON text, which the screen parses faster than it takes a copy of the objects. */
-export type ListingReply = { readonly id: number; readonly json: string } | { readonly id: number; readonly text: string } | { readonly id: number; readonly none: true };
+/**
+ * `json`: the answer cut down, as JSON text, which the screen parses faster than it takes a copy of
+ * the objects. `data`: any other body (an error's, say), decoded as the client decodes one.
+ */
+export type ListingBody = { readonly json: string } | { readonly text: string } | { readonly none: true } | { readonly data: JsonValue | string | null };
+
+export type ListingReply =
+  | ({ readonly id: number; readonly kind: 'read' } & ListingBody)
+  /** A fetch's whole body has arrived; it is being read. */
+  | { readonly id: number; readonly kind: 'received' }
+  | ({ readonly id: number; readonly kind: 'answer'; readonly status: number } & ListingBody)
+  | { readonly id: number; readonly kind: 'failed'; readonly type: HttpFailureType; readonly message: string };
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<ListingRequest>) => void) | null; postMessage(reply: ListingReply): void };
 const decoder = new TextDecoder();
+const fetching = new Map<number, AbortController>();
 
-scope.onmessage = ({ data: { id, bytes, fields } }) => {
-  const answer: JsonValue | string | null = listingFromText(decoder.decode(bytes), fields);
-  if (answer === null) scope.postMessage({ id, none: true });
-  else if (typeof answer === 'string') scope.postMessage({ id, text: answer });
-  else scope.postMessage({ id, json: JSON.stringify(answer) });
+function listingBody(text: string, fields: ListingFields): ListingBody {
+  const answer = listingFromText(text, fields);
+  if (answer === null) return { none: true };
+  if (typeof answer === 'string') return { text: answer };
+  return { json: JSON.stringify(answer) };
+}
+
+async function fetchPage(id: number, spec: ExchangeSpec, fields: ListingFields): Promise<void> {
+  const abort = new AbortController();
+  fetching.set(id, abort);
+  try {
+    const reply = await exchange(spec, abort.signal, () => scope.postMessage({ id, kind: 'received' }));
+    const text = decoder.decode(reply.bytes);
+    const json = isJsonContentType(reply.contentType);
+    const body: ListingBody = json && succeeded(reply.status) ? listingBody(text, fields) : { data: json ? jsonOrText(text) : text };
+    scope.postMessage({ id, kind: 'answer', status: reply.status, ...body });
+  } catch (error) {
+    const failure = error instanceof HttpFailure ? error : new HttpFailure('connection', NO_CONNECTION);
+    scope.postMessage({ id, kind: 'failed', type: failure.type, message: failure.message });
+  } finally {
+    fetching.delete(id);
+  }
+}
+
+scope.onmessage = ({ data: request }) => {
+  switch (request.kind) {
+    case 'read':
+      scope.postMessage({ id: request.id, kind: 'read', ...listingBody(decoder.decode(request.bytes), request.fields) });
+      return;
+    case 'fetch':
+      void fetchPage(request.id, request.spec, request.fields);
+      return;
+    case 'cancel':
+      fetching.get(request.id)?.abort();
+      return;
+  }
 };

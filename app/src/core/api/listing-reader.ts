@@ -1,12 +1,18 @@
 import type { JsonValue } from '@/core/values';
+import { runtimeKind } from '@/platform/runtime';
+import { HttpFailure, type FailedResponse } from './failures';
+import { CANCELLED, type ExchangeSpec } from './http-exchange';
 import { listingFromText, type ListingFields } from './listing-answer';
-import type { ListingReply, ListingRequest } from './listing-answer-worker';
-import { PAGE_CONCURRENCY } from './pages';
+import type { ListingBody, ListingReply, ListingRequest } from './listing-answer-worker';
 
+/** A page handed to a worker, with what to do should the worker fail before it answers. */
 interface Waiting {
-  readonly bytes: Uint8Array;
-  readonly fields: ListingFields;
-  resolve(answer: JsonValue | string | null): void;
+  resolve(answer: FailedResponse): void;
+  reject(error: unknown): void;
+  /** The fetch's body arrived (fetches only). */
+  received?: () => void;
+  /** The same page done on this thread instead. */
+  here(): Promise<FailedResponse>;
 }
 
 interface Reader {
@@ -17,46 +23,71 @@ interface Reader {
 /** Read on this thread: where no worker can be started (headless runs), or once one failed. */
 const readHere = (bytes: Uint8Array, fields: ListingFields) => listingFromText(new TextDecoder().decode(bytes), fields);
 
-// The pages asked at once arrive together: each is read by a worker of its own rather than in
-// turn behind the others, and its slot asks the next page sooner.
-const MOST_READERS = PAGE_CONCURRENCY;
-const readers: Reader[] = [];
+// One worker for every page: it reads a page in a few milliseconds, and the requests it sends go
+// out in the order they were asked.
+let current: Reader | null = null;
 let failed = typeof Worker === 'undefined';
 let nextId = 1;
 
 /** A worker that fails hands its pages back to this thread, and no other is started. */
 function giveUp(): void {
   failed = true;
-  for (const reader of readers.splice(0)) {
-    reader.worker.terminate();
-    for (const page of reader.waiting.values()) page.resolve(readHere(page.bytes, page.fields));
-  }
+  const reader = current;
+  current = null;
+  if (!reader) return;
+  reader.worker.terminate();
+  for (const page of reader.waiting.values()) page.here().then(page.resolve, page.reject);
+  reader.waiting.clear();
+}
+
+function bodyOf(body: ListingBody): JsonValue | string | null {
+  if ('json' in body) return JSON.parse(body.json) as JsonValue;
+  if ('text' in body) return body.text;
+  if ('data' in body) return body.data;
+  return null;
 }
 
 function started(): Reader {
   const worker = new Worker(new URL('./listing-answer-worker.ts', import.meta.url), { type: 'module', name: 'listing-pages' });
   const reader: Reader = { worker, waiting: new Map() };
-  worker.onmessage = ({ data }: MessageEvent<ListingReply>) => {
-    const page = reader.waiting.get(data.id);
+  worker.onmessage = ({ data: reply }: MessageEvent<ListingReply>) => {
+    const page = reader.waiting.get(reply.id);
     if (!page) return;
-    reader.waiting.delete(data.id);
-    page.resolve('json' in data ? (JSON.parse(data.json) as JsonValue) : 'text' in data ? data.text : null);
+    if (reply.kind === 'received') return page.received?.();
+    reader.waiting.delete(reply.id);
+    if (reply.kind === 'failed') return page.reject(new HttpFailure(reply.type, reply.message));
+    try {
+      page.resolve({ status: reply.kind === 'answer' ? reply.status : 200, data: bodyOf(reply) });
+    } catch (error) {
+      page.reject(error);
+    }
   };
   worker.onerror = (event) => {
     event.preventDefault();
     giveUp();
   };
   worker.onmessageerror = giveUp;
-  readers.push(reader);
   return reader;
 }
 
-/** An idle reader, else a new one while there are fewer than the most, else the least busy. */
-function reader(): Reader {
-  const idle = readers.find((r) => r.waiting.size === 0);
-  if (idle) return idle;
-  if (readers.length < MOST_READERS) return started();
-  return readers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
+/** The worker, started with the first page; null when none can run. */
+function reader(): Reader | null {
+  if (failed) return null;
+  try {
+    return (current ??= started());
+  } catch {
+    giveUp();
+    return null;
+  }
+}
+
+/** Hands `request` to `target`; one that cannot be sent gives the workers up. */
+function post(target: Reader, request: ListingRequest): void {
+  try {
+    target.worker.postMessage(request);
+  } catch {
+    giveUp();
+  }
 }
 
 /**
@@ -65,22 +96,54 @@ function reader(): Reader {
  * in a worker.
  */
 export function readListing(bytes: Uint8Array, fields: ListingFields): Promise<JsonValue | string | null> {
-  let target: Reader | null = null;
-  if (!failed) {
-    try {
-      target = reader();
-    } catch {
-      giveUp();
-    }
-  }
+  const target = reader();
   if (!target) return Promise.resolve(readHere(bytes, fields));
   const id = nextId++;
-  const answer = new Promise<JsonValue | string | null>((resolve) => target.waiting.set(id, { bytes, fields, resolve }));
-  try {
-    // A copy, not a hand-over: the page is kept to be read here should the worker fail.
-    target.worker.postMessage({ id, bytes, fields } satisfies ListingRequest);
-  } catch {
-    giveUp();
-  }
-  return answer;
+  const answer = new Promise<FailedResponse>((resolve, reject) =>
+    // The page is kept, not handed over: it is read here should the worker fail.
+    target.waiting.set(id, { resolve, reject, here: () => Promise.resolve({ status: 200, data: readHere(bytes, fields) }) }),
+  );
+  // Should it not go, giving up the workers reads it here.
+  post(target, { kind: 'read', id, bytes, fields });
+  return answer.then((read) => read.data);
+}
+
+/** Listing pages are fetched by a worker in the browser only: on Android the page's own fetch is the native HTTP layer, which a worker's is not. */
+let fetchAside: boolean | null = null;
+const fetchesAside = () => (fetchAside ??= runtimeKind() === 'web');
+
+/**
+ * A listing page fetched and read in a worker: the request `spec` sends, its status and its body
+ * (a JSON object cut down to `fields`). The worker applies the same limits as the client; its
+ * failures come back as the same HTTP failures. `here` does the same on this thread, where no
+ * worker runs or once one failed. Once `signal` aborts, the request is aborted and the call fails
+ * as a cancelled request.
+ */
+export function fetchListing(
+  spec: ExchangeSpec,
+  fields: ListingFields,
+  options: { signal?: AbortSignal; received?: () => void; here: () => Promise<FailedResponse> },
+): Promise<FailedResponse> {
+  const { signal, received, here } = options;
+  const target = fetchesAside() ? reader() : null;
+  if (!target) return here();
+  if (signal?.aborted) return Promise.reject(new HttpFailure('connection', CANCELLED, undefined, { cause: signal.reason }));
+  const id = nextId++;
+  return new Promise<FailedResponse>((resolve, reject) => {
+    const cancel = () => {
+      if (!target.waiting.delete(id)) return;
+      post(target, { kind: 'cancel', id });
+      reject(new HttpFailure('connection', CANCELLED, undefined, { cause: signal?.reason }));
+    };
+    const settle = () => signal?.removeEventListener('abort', cancel);
+    target.waiting.set(id, {
+      resolve: (answer) => (settle(), resolve(answer)),
+      reject: (error) => (settle(), reject(error)),
+      received,
+      here,
+    });
+    signal?.addEventListener('abort', cancel, { once: true });
+    // Should it not go, giving up the workers runs it here.
+    post(target, { kind: 'fetch', id, spec, fields });
+  });
 }

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/core/values';
-import { loadAllPages, pageNumbers, withoutRepeatedWorks } from './pages';
+import { loadAllPages, PAGE_CONCURRENCY, PageBuilder, pageNumbers, withoutRepeatedWorks } from './pages';
 
 const answer = (current: unknown, last: unknown, rows: unknown[] = []): JsonObject => ({ data: { current_page: current, last_page: last, data: rows } as JsonObject });
 const rowsOf = (a: JsonObject) => (a.data as JsonObject).data;
+/** The pages from `first` to `last`. */
+const pagesFrom = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+const N = PAGE_CONCURRENCY;
 
 /** A server with `last` pages; records the pages asked for. */
 function server(last: number, tweak: (page: number, a: JsonObject) => JsonObject = (_p, a) => a) {
@@ -59,19 +62,20 @@ describe('loadAllPages', () => {
     expect(result.limited).toBe(limited);
   });
 
-  it('asks the pages after the first four at a time and puts them together in page order, whatever order they come in', async () => {
-    const s = heldServer(10);
+  it('asks the pages after the first several at a time and puts them together in page order, whatever order they come in', async () => {
+    const last = 2 * N + 2;
+    const s = heldServer(last);
     const loading = loadAllPages(s.fetchPage);
     await s.settle();
-    expect(s.held()).toEqual([2, 3, 4, 5]);
+    expect(s.held()).toEqual(pagesFrom(2, N + 1));
     // Answers in reverse order; each freed slot asks the next page.
-    await s.release(5);
-    await s.release(4);
-    expect(s.held()).toEqual([2, 3, 6, 7]);
-    for (let guard = 0; s.held().length > 0 && guard < 20; guard++) await s.release(s.held().at(-1)!);
+    await s.release(N + 1);
+    await s.release(N);
+    expect(s.held()).toEqual([...pagesFrom(2, N - 1), N + 2, N + 3]);
+    for (let guard = 0; s.held().length > 0 && guard < 50; guard++) await s.release(s.held().at(-1)!);
     const result = await loading;
-    expect(s.mostInFlight()).toBe(4);
-    expect(result.answers.map(rowsOf)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((p) => [{ id: p * 10 }]));
+    expect(s.mostInFlight()).toBe(N);
+    expect(result.answers.map(rowsOf)).toEqual(pagesFrom(1, last).map((p) => [{ id: p * 10 }]));
     expect(result.limited).toBe(false);
   });
 
@@ -84,25 +88,26 @@ describe('loadAllPages', () => {
   it('asks the next page as soon as a page has arrived, while that one is still being read', async () => {
     const arrive = new Map<number, () => void>();
     const read = new Map<number, () => void>();
+    const last = 3 * N;
     const loading = loadAllPages((page, received) => {
-      if (page === 1) return Promise.resolve(answer(1, 12, [1]));
+      if (page === 1) return Promise.resolve(answer(1, last, [1]));
       arrive.set(page, received);
-      return new Promise((resolve) => read.set(page, () => resolve(answer(page, 12, [page]))));
+      return new Promise((resolve) => read.set(page, () => resolve(answer(page, last, [page]))));
     });
     const settle = () => new Promise((r) => setTimeout(r, 0));
     await settle();
-    expect([...arrive.keys()]).toEqual([2, 3, 4, 5]);
-    for (const page of [2, 3, 4, 5]) arrive.get(page)!();
+    expect([...arrive.keys()]).toEqual(pagesFrom(2, N + 1));
+    for (const page of pagesFrom(2, N + 1)) arrive.get(page)!();
     await settle();
-    // Four more asked with none of the first four read; never more than four on their way.
-    expect([...arrive.keys()]).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
-    for (let page = 6; page <= 12; page++) {
+    // As many more asked with none of the first read; never more than that many on their way.
+    expect([...arrive.keys()]).toEqual(pagesFrom(2, 2 * N + 1));
+    for (let page = N + 2; page <= last; page++) {
       arrive.get(page)!();
       await settle();
     }
     for (const page of [...read.keys()].reverse()) read.get(page)!();
     const result = await loading;
-    expect(result.answers.map(rowsOf)).toEqual(Array.from({ length: 12 }, (_, i) => [i + 1]));
+    expect(result.answers.map(rowsOf)).toEqual(pagesFrom(1, last).map((p) => [p]));
   });
 
   it('goes on with the pages that a page read after the others arrived names', async () => {
@@ -133,8 +138,8 @@ describe('loadAllPages', () => {
       return a;
     });
     await expect(loadAllPages(s.fetchPage)).rejects.toThrow('down');
-    // Page 1, then the four asked together; none after.
-    expect(Math.max(...s.asked)).toBeLessThanOrEqual(5);
+    // Page 1, then those asked together; none after.
+    expect(Math.max(...s.asked)).toBeLessThanOrEqual(N + 1);
   });
 
   it('fails when the server answers a later page with another one (its works would count twice)', async () => {
@@ -146,6 +151,78 @@ describe('loadAllPages', () => {
     const pages: Record<number, unknown[]> = { 1: [{ id: 9 }, { id: 8 }], 2: [{ id: 8 }, { id: 7 }], 3: [{ id: 7 }, { id: 6 }] };
     const result = await loadAllPages(async (page) => answer(page, 3, pages[page]));
     expect(result.answers.map(rowsOf)).toEqual([[{ id: 9 }, { id: 8 }], [{ id: 7 }], [{ id: 6 }]]);
+  });
+});
+
+describe('loadAllPages handing on each page', () => {
+  it('hands each page on in page order as soon as every page before it has come, without the works an earlier page had', async () => {
+    const handed: unknown[] = [];
+    const answers = new Map<number, (a: JsonObject) => void>();
+    const loading = loadAllPages(
+      (page) => (page === 1 ? Promise.resolve(answer(1, 4, [{ id: 1 }, { id: 2 }])) : new Promise((resolve) => answers.set(page, resolve))),
+      50,
+      N,
+      (a) => handed.push(rowsOf(a)),
+    );
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    expect(handed).toEqual([[{ id: 1 }, { id: 2 }]]);
+    answers.get(3)!(answer(3, 4, [{ id: 3 }]));
+    answers.get(4)!(answer(4, 4, [{ id: 4 }]));
+    await settle();
+    // Page 2 has not come: neither 3 nor 4 is handed on before it.
+    expect(handed).toHaveLength(1);
+    answers.get(2)!(answer(2, 4, [{ id: 2 }, { id: 5 }]));
+    await loading;
+    expect(handed).toEqual([[{ id: 1 }, { id: 2 }], [{ id: 5 }], [{ id: 3 }], [{ id: 4 }]]);
+  });
+
+  it.each([
+    ['on page 1', 1],
+    ['on a later page', 3],
+  ])('fails the load with what the caller threw %s, and asks no page once it knows', async (_case, failing) => {
+    const s = server(20);
+    const refused = new Error('unreadable');
+    await expect(
+      loadAllPages(s.fetchPage, 50, N, (a) => {
+        if ((a.data as JsonObject).current_page === failing) throw refused;
+      }),
+    ).rejects.toBe(refused);
+    expect(Math.max(...s.asked)).toBeLessThanOrEqual(failing === 1 ? 1 : 2 * N + 1);
+  });
+});
+
+describe('PageBuilder', () => {
+  const pageOf = (n: number) => answer(n, 3, [n * 10, n * 10 + 1]);
+
+  it('builds the pages in the order given, none in the call that gives it nor with another, and gives all their items in that order', async () => {
+    // Set by a build until the microtasks after it have run: a build that finds it set ran in one go with the one before.
+    let inOneGo = false;
+    const together: number[] = [];
+    let built = 0;
+    const builder = new PageBuilder((a) => {
+      built++;
+      if (inOneGo) together.push((a.data as JsonObject).current_page as number);
+      inOneGo = true;
+      queueMicrotask(() => void (inOneGo = false));
+      return rowsOf(a) as number[];
+    });
+    for (const n of [1, 2, 3]) builder.add(pageOf(n));
+    expect(built).toBe(0);
+    expect(await builder.all()).toEqual([10, 11, 20, 21, 30, 31]);
+    expect(together).toEqual([]);
+  });
+
+  it('fails with what a page\'s build threw, and refuses the next page at once', async () => {
+    const refused = new Error('unreadable');
+    const builder = new PageBuilder((a) => {
+      if ((a.data as JsonObject).current_page === 2) throw refused;
+      return rowsOf(a) as number[];
+    });
+    builder.add(pageOf(1));
+    builder.add(pageOf(2));
+    await expect(builder.all()).rejects.toBe(refused);
+    expect(() => builder.add(pageOf(3))).toThrow(refused);
   });
 });
 

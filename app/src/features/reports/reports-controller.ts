@@ -1,11 +1,11 @@
 import { useIonAlert } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
-import { loadAllPages } from '@/core/api/pages';
+import { loadAllPages, PageBuilder } from '@/core/api/pages';
 import { SessionExpiry } from '@/core/session-expiry';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
-import { DateTime, realForm } from '@/core/values';
+import { compareNames, DateTime, realForm } from '@/core/values';
 import { DatabaseProvider } from '@/data/local/database-provider';
 import { appState } from '@/platform/app-state';
 import { connectivity, isConnected } from '@/platform/connectivity';
@@ -14,6 +14,7 @@ import { useScreen } from '@/ui/navigation';
 import { datePickerRange, type QuickPeriod } from '@/ui/period';
 import {
   actionFailure,
+  addAmount,
   CLEARED_FILTERS,
   confirmAllFigures,
   confirmAllStopped,
@@ -29,8 +30,11 @@ import {
   setQuickPeriod as quickPeriodFilters,
   summarise,
   unconfirmed,
+  type AmountRow,
+  type DepartmentOption,
   type ReportFilters,
   type ReportSummary,
+  type UserOption,
   type ReportWork,
 } from './reports-rules';
 
@@ -80,6 +84,47 @@ function initialState(): ReportState {
     refusal: null,
     noConnection: false,
   };
+}
+
+/**
+ * The summary of a report built page by page: each page is summarised as it is built, and the
+ * parts are added up, so that no task goes over all the works at once. The same figures and order
+ * as one summary of all the works: sums in whole kopecks, groupings in the order their labels
+ * first came (kept among equal amounts), a later work's filter entry in place of an earlier one.
+ */
+export class SummaryByPages {
+  private count = 0;
+  private confirmed = 0;
+  private total = 0;
+  private readonly byDepartment = new Map<string, number>();
+  private readonly byUser = new Map<string, number>();
+  private readonly departments = new Map<number, DepartmentOption>();
+  private readonly users = new Map<number, UserOption>();
+
+  add(part: ReportSummary): void {
+    this.count += part.count;
+    this.confirmed += part.confirmedCount;
+    this.total = addAmount(this.total, part.totalAmount);
+    for (const row of part.byDepartment) this.byDepartment.set(row.label, addAmount(this.byDepartment.get(row.label) ?? 0, row.amount));
+    for (const row of part.byUser) this.byUser.set(row.label, addAmount(this.byUser.get(row.label) ?? 0, row.amount));
+    for (const option of part.departments) this.departments.set(option.id, option);
+    for (const option of part.users) this.users.set(option.id, option);
+  }
+
+  summary(): ReportSummary {
+    const rows = (sums: Map<string, number>): AmountRow[] => Array.from(sums, ([label, amount]) => ({ label, amount })).sort((a, b) => b.amount - a.amount);
+    const byName = (a: { name: string }, b: { name: string }) => compareNames(a.name, b.name);
+    return {
+      count: this.count,
+      confirmedCount: this.confirmed,
+      notConfirmedCount: this.count - this.confirmed,
+      totalAmount: this.total,
+      byDepartment: rows(this.byDepartment),
+      byUser: rows(this.byUser),
+      departments: [...this.departments.values()].sort(byName),
+      users: [...this.users.values()].sort(byName),
+    };
+  }
 }
 
 class NoToken extends Error {}
@@ -151,6 +196,7 @@ export function useReportsController(dialogs: ReportDialogs) {
     latestLoad.current = run;
     const isLatest = () => latestLoad.current === run && isShown();
     const filters = filtersOf(current.current);
+    let drawn = false;
     update({ loading: true });
     try {
       if (!(await online())) {
@@ -171,11 +217,26 @@ export function useReportsController(dialogs: ReportDialogs) {
       const query = reportQuery(filters);
       const client = new ApiClient({ signal: run.abort.signal });
       try {
-        const { answers, limited } = await loadAllPages((page, received) => client.managerReportWorks({ ...query, page, token, fields: REPORT_WORK_FIELDS, received }));
+        // Each page's works are built as it comes, while the later ones are on their way.
+        const sums = new SummaryByPages();
+        const builder = new PageBuilder((answer) => {
+          const works = reportWorks([answer], serverUrl, departmentNames);
+          sums.add(summarise(works, departmentNames));
+          return works;
+        });
+        const { limited } = await loadAllPages(
+          (page, received) => client.managerReportWorks({ ...query, page, token, fields: REPORT_WORK_FIELDS, received }),
+          undefined,
+          undefined,
+          builder.add,
+        );
+        const works = await builder.all();
         if (!isLatest()) return null;
-        const works = reportWorks(answers, serverUrl, departmentNames);
-        const shown: ReportLoad = { filters, works, departmentNames, summary: summarise(works, departmentNames), limited };
-        update({ available: true, shown, refusal: null, noConnection: false });
+        const shown: ReportLoad = { filters, works, departmentNames, summary: sums.summary(), limited };
+        // A report of thousands of works takes the screen a while to draw: drawn as a transition,
+        // in slices between which the page stays responsive; the progress bar goes with it.
+        drawn = true;
+        startTransition(() => update({ available: true, shown, refusal: null, noConnection: false, loading: false }));
         return shown;
       } catch (error) {
         // An overtaken load's failure is its abort, or stale: the newer load speaks for the screen.
@@ -184,7 +245,7 @@ export function useReportsController(dialogs: ReportDialogs) {
         return null;
       }
     } finally {
-      if (isLatest()) update({ loading: false });
+      if (isLatest() && !drawn) update({ loading: false });
     }
   }, [isShown, unavailable, update]);
 

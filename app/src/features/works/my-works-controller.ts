@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiClient } from '@/core/api/api-client';
 import { displayText } from '@/core/api/failures';
 import { SessionExpiry } from '@/core/session-expiry';
@@ -71,6 +71,7 @@ export function useMyWorks() {
     async (after: (() => Promise<void>) | null) => {
       const database = DatabaseProvider.instance;
       running.current++;
+      let counted = false;
       if (isShown()) update({ loading: true });
       let connected = false;
       try {
@@ -79,7 +80,12 @@ export function useMyWorks() {
         connected = isConnected(await connectivity().current());
         const filter = { selectedWorkTypeId: f.selectedWorkType?.id ?? null, statusFilter: f.statusFilter, dateFrom: f.dateFrom, dateTo: f.dateTo };
         const shown = await readShownWorks({ db: database, api, connected, filter });
-        if (isShown()) update({ online: connected, unavailable: connected ? null : 'offline', ...shown });
+        running.current--;
+        counted = true;
+        // Thousands of works take the screen a while to draw: drawn as a transition, in slices
+        // between which the page stays responsive, together with the end of the progress bar.
+        const loading = running.current > 0;
+        if (isShown()) startTransition(() => update({ online: connected, unavailable: connected ? null : 'offline', ...shown, loading }));
       } catch (error) {
         // The session's end opens the login: the list stays as it was meanwhile.
         if (isShown() && SessionExpiry.report(error)) return;
@@ -93,8 +99,10 @@ export function useMyWorks() {
           if (isShown()) update({ online: false, unavailable, limitedCount: null });
         }
       } finally {
-        running.current--;
-        if (isShown()) update({ loading: running.current > 0 });
+        if (!counted) {
+          running.current--;
+          if (isShown()) update({ loading: running.current > 0 });
+        }
       }
     },
     [api, isShown, update],

@@ -187,6 +187,26 @@ describe('one load of My works while a pass sends the waiting works', () => {
     expect(Summary.fromWorks(shown.works)).toEqual({ totalCount: 21, confirmedCount: 0, notConfirmedCount: 21, pendingCount: 1, sum: 20 * 150 + 45, refusedCount: 0 });
   });
 
+  it('a waiting work that one page holds is shown once, as the server\'s, whatever the other pages hold, and the list runs newest first across the pages', async () => {
+    await recordWaiting(2);
+    const sent = `mobile-race-${owner}-1`;
+    // Two pages, the first holding the work sent from the phone; both older than the waiting works.
+    class TwoPages extends ApiClient {
+      override async myCompletedWorks(args: Parameters<ApiClient['myCompletedWorks']>[0]): Promise<JsonObject> {
+        const page = args.page ?? 1;
+        const rows = page === 1 ? [{ id: 501, local_id: sent, created_at: '2020-05-02 10:00:00', total_amount: 150 }] : [{ id: 502, created_at: '2020-05-01 10:00:00', total_amount: 10 }];
+        return { data: { current_page: page, last_page: 2, data: rows } };
+      }
+    }
+    const shown = await readShownWorks({ db: DatabaseProvider.instance, api: new TwoPages(), connected: true, filter });
+    const ids = shown.works.map((w) => w.serverId ?? w.localId);
+    expect(new Set(ids.slice(0, 2))).toEqual(new Set([`mobile-race-${owner}-0`, `mobile-race-${owner}-unknown`]));
+    expect(ids.slice(2)).toEqual([501, 502]);
+    expect(shown.limitedCount).toBeNull();
+    const pendingOnly = await readShownWorks({ db: DatabaseProvider.instance, api: new TwoPages(), connected: true, filter: { ...filter, statusFilter: 'pending' } });
+    expect(pendingOnly.works.map((w) => w.localId).sort()).toEqual([`mobile-race-${owner}-0`, `mobile-race-${owner}-unknown`].sort());
+  });
+
   it('back online from the banner, the list is read once the pass that the same change starts has ended', async () => {
     network.set(['none']);
     await recordWaiting(3);

@@ -1,14 +1,14 @@
 import type { ApiClient } from '@/core/api/api-client';
-import { loadAllPages } from '@/core/api/pages';
+import { loadAllPages, PageBuilder } from '@/core/api/pages';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
-import type { DateTime, JsonObject } from '@/core/values';
+import type { DateTime } from '@/core/values';
 import type { AppDatabase, RefusedPhoto } from '@/data/local/app-database';
 import { currentOwnerKey } from '@/data/local/owner';
 import type { LocalWorkType } from '@/data/local/records';
 import { BackgroundSyncService } from '@/data/sync/background-sync-service';
 import { userDepartmentIdsFromPayload, userPositionId } from './add-work-rules';
-import { buildWorks, filterWorkTypes, fromLocal, MY_WORK_FIELDS, requestParams, storagePhotoAddress, type WorkViewItem, type WorksFilter } from './my-works-rules';
+import { buildWorks, filterWorkTypes, fromLocal, MY_WORK_FIELDS, requestParams, sortWorks, storagePhotoAddress, type WorkViewItem, type WorksFilter } from './my-works-rules';
 
 /**
  * The signed-in user's local works still waiting to be sent ("pending" or "error", with the
@@ -51,21 +51,29 @@ export async function readShownWorks(args: { db: AppDatabase; api: ApiClient; co
   const allWorkTypes = await db.getAllWorkTypes();
   const workTypes = await filterWorkTypesOfUser(db, allWorkTypes);
   const waiting = await waitingLocalWorks(db, allWorkTypes);
-  let answers: JsonObject[] = [];
-  let limited = false;
-  let serverUrl = '';
-  if (connected) {
-    const token = await AuthStorage.getToken();
-    if (token) {
-      const params = requestParams(filter);
-      const pages = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, fields: MY_WORK_FIELDS, received }));
-      answers = pages.answers;
-      limited = pages.limited;
-      serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';
-    }
+  const token = connected ? await AuthStorage.getToken() : null;
+  if (!token) {
+    return { workTypes, works: buildWorks({ answers: [], serverUrl: '', waiting, filter: { ...filter, online: connected } }).works, limitedCount: null };
   }
-  const { works, serverShown } = buildWorks({ answers, serverUrl, waiting, filter: { ...filter, online: connected } });
-  return { workTypes, works, limitedCount: limited ? serverShown : null };
+  const serverUrl = (await ServerSettingsStorage.getServerUrl()) ?? '';
+  const shownFilter = { ...filter, online: true };
+  // Each page is built as it comes, while the later ones are on their way: its works as shown,
+  // and which waiting works it leaves shown (those it does not hold as the server's).
+  let waitingShown = waiting;
+  const builder = new PageBuilder((answer) => {
+    const page = buildWorks({ answers: [answer], serverUrl, waiting: waitingShown, filter: shownFilter });
+    const server: WorkViewItem[] = [];
+    const kept: WorkViewItem[] = [];
+    for (const work of page.works) (work.status === 'server' ? server : kept).push(work);
+    waitingShown = kept;
+    return server;
+  });
+  const params = requestParams(filter);
+  const { limited } = await loadAllPages((page, received) => api.myCompletedWorks({ page, ...params, token, fields: MY_WORK_FIELDS, received }), undefined, undefined, builder.add);
+  const serverWorks = await builder.all();
+  // Newest first, as the server sends them: the sort finds them in order.
+  const works = sortWorks([...serverWorks, ...waitingShown]);
+  return { workTypes, works, limitedCount: limited ? serverWorks.length : null };
 }
 
 /**

@@ -1,0 +1,111 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { browserSuite, loadProbe } from './harness';
+import type { Outcome } from './probes/listing-pages';
+
+// A listing's pages fetched and read by the listing worker in the browser, against a scripted
+// server whose pages can fail one by one: the same requests, the same failures as on the page's
+// own thread.
+
+type Probe = typeof import('./probes/listing-pages');
+
+const suite = browserSuite({ server: false, sources: true });
+const TOKEN = 'tok-listing-7f3a';
+const LAST_PAGE = 3;
+
+/** What the scripted server does for one page. */
+type Act = 'answer' | 'drop' | 'hold' | { status: number; type?: string; body: string };
+
+interface Asked {
+  page: number;
+  query: string;
+  headers: IncomingMessage['headers'];
+  /** The client gave the request up before its answer. */
+  closed: boolean;
+}
+
+let acts: Record<number, Act> = {};
+let asked: Asked[] = [];
+const held: ServerResponse[] = [];
+
+const work = (id: number) => ({ id, comment_works: `Работа ${id}`, total_amount: 10, work_type: { name_work: `Вид ${id}`, price: 5 } });
+const pageBody = (page: number) => JSON.stringify({ data: { current_page: page, last_page: LAST_PAGE, data: [work(page * 10 + 1), work(page * 10 + 2)] } });
+
+const scripted = createServer((request, response) => {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+  if (request.method === 'OPTIONS') return response.writeHead(204).end();
+  const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+  const page = Number(url.searchParams.get('page'));
+  const entry: Asked = { page, query: url.search, headers: request.headers, closed: false };
+  asked.push(entry);
+  response.on('close', () => void (entry.closed = !response.writableFinished));
+  const act = acts[page] ?? 'answer';
+  if (act === 'drop') return request.socket.destroy();
+  if (act === 'hold') return void held.push(response);
+  if (act === 'answer') return response.writeHead(200, { 'Content-Type': 'application/json' }).end(pageBody(page));
+  response.writeHead(act.status, { 'Content-Type': act.type ?? 'application/json' }).end(act.body);
+});
+let serverUrl = '';
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
+  serverUrl = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => scripted.close(() => resolve())));
+beforeEach(() => {
+  acts = {};
+  asked = [];
+  for (const response of held.splice(0)) response.destroy();
+});
+
+async function probePage(): Promise<Page> {
+  const page = await (await suite.newContext({})).newPage();
+  await loadProbe(page, suite.sources, 'listing-pages');
+  await page.evaluate((url) => (window.probe as Probe).useServer(url), serverUrl);
+  return page;
+}
+
+const load = (page: Page, timeoutMs?: number) => page.evaluate((args) => (window.probe as Probe).load(args), { token: TOKEN, timeoutMs });
+
+it('fetches every page in the worker with the headers of the page’s client, and hands back each work cut down to the fields asked', async () => {
+  const outcome = await load(await probePage());
+  expect(outcome).toEqual({
+    ok: true,
+    works: [1, 2, 3].map((page) => [page * 10 + 1, page * 10 + 2].map((id) => ({ id, comment_works: `Работа ${id}`, work_type: { name_work: `Вид ${id}` } }))),
+    limited: false,
+    // The page's own thread asked none of them.
+    seenByPage: 0,
+  } satisfies Outcome);
+  expect(asked.map((a) => a.page).sort()).toEqual([1, 2, 3]);
+  for (const request of asked) {
+    expect(request.query).toBe(`?page=${request.page}&date_from=2027-01-01&confirmed=0`);
+    expect(request.headers).toMatchObject({ authorization: `Bearer ${TOKEN}`, accept: 'application/json', 'content-type': 'application/json' });
+  }
+});
+
+it.each<[string, Record<number, Act>, Partial<Extract<Outcome, { ok: false }>>, number?]>([
+  ['an error status on page 2 fails the load with the server’s answer', { 2: { status: 500, body: '{"message":"Сбой базы"}' } }, { type: 'status', status: 500, message: 'Сервер ответил с кодом 500', data: { message: 'Сбой базы' } }],
+  ['a 401 on the last page fails it as an expired session', { 3: { status: 401, body: '{"message":"Unauthenticated."}' } }, { type: 'status', status: 401, data: { message: 'Unauthenticated.' } }],
+  ['an HTML error page keeps its text', { 2: { status: 502, type: 'text/html', body: '<html>Bad gateway</html>' } }, { type: 'status', status: 502, data: '<html>Bad gateway</html>' }],
+  ['a 2xx answer that is no JSON object is unreadable', { 2: { status: 200, type: 'application/json', body: '[1, 2]' } }, { name: 'Exception', type: null, message: 'Ответ сервера не является JSON-объектом' }],
+  ['a connection closed without an answer', { 3: 'drop' }, { type: 'connection', status: null, message: 'Не удалось соединиться с сервером' }],
+  ['a page that never answers runs into the time-out', { 2: 'hold' }, { type: 'timeout', status: null, message: 'Сервер не ответил вовремя' }, 1500],
+])('%s', async (_case, pageActs, failure, timeoutMs) => {
+  acts = pageActs;
+  const outcome = await load(await probePage(), timeoutMs);
+  expect(outcome).toMatchObject({ ok: false, seenByPage: 0, ...failure });
+});
+
+it('gives up the pages in flight when the load is cancelled: the requests are aborted and the load fails as cancelled', async () => {
+  acts = { 2: 'hold', 3: 'hold' };
+  const page = await probePage();
+  const outcome = page.evaluate((token) => (window.probe as Probe).load({ token }), TOKEN);
+  await expect.poll(() => asked.filter((a) => a.page > 1).length).toBe(2);
+  await page.evaluate(() => (window.probe as Probe).cancel());
+  expect(await outcome).toMatchObject({ ok: false, type: 'connection', message: 'Запрос отменён' });
+  // The worker aborts its requests: the server sees both given up.
+  await expect.poll(() => asked.filter((a) => a.page > 1 && a.closed).length).toBe(2);
+});

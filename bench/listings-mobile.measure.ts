@@ -1,15 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Locator, Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, it } from 'vitest';
 import { launchBrowser } from '../app/e2e/harness';
 import { openDatabase } from '../server/src/db.js';
-import { startServer } from '../server/src/index.js';
-import { asProduction } from './lib/browser-page';
+import { serveProductionApp } from './lib/browser-page';
 import { fixture, insertWorks, organisation, work, type FixtureWork, type Organisation } from './lib/listing-fixture';
 import { printComparisons } from './lib/measure';
 import { longestTaskSince, longFramesSince, MOBILE_LINK, onMobileLink, signIn, spread, spreadText } from './lib/mobile-link';
@@ -21,7 +18,6 @@ import { longestTaskSince, longFramesSince, MOBILE_LINK, onMobileLink, signIn, s
 // whatever the screen does. Rounds alternate the four, so that a machine whose speed drifts slows
 // them alike. The page's longest task while a listing loads is taken from its long-task entries.
 
-const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-listings-mobile-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -168,10 +164,7 @@ async function login(url: string, email: string): Promise<string> {
 }
 
 it(`listings on the mobile link: the report and My works of ${WORKS} works opened from home, against a bare loop of the same requests`, { timeout: 3_000_000 }, async () => {
-  const appDist = join(dir, 'app');
-  await asProduction(() => build({ root: appDir, mode: 'production', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } }));
-  const dbPath = join(dir, 'server.sqlite');
-  const server = await startServer({ port: 0, dbPath, dataDir: dir, testMode: true, appDir: appDist });
+  const { server, dbPath } = await serveProductionApp(dir);
   const browser = await launchBrowser();
   try {
     const control = server.control!;

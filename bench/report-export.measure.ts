@@ -1,9 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, it } from 'vitest';
 import writeXlsxFile from 'write-excel-file/universal';
 import { DateTime, type JsonObject } from '@/core/values';
@@ -12,8 +10,7 @@ import { WORKBOOK_FONT, workbookRows, writeWorkbook } from '@/features/reports/r
 import { CLEARED_FILTERS, reportWorks } from '@/features/reports/reports-rules';
 import { launchBrowser, signInThroughScreens } from '../app/e2e/harness';
 import { openDatabase } from '../server/src/db.js';
-import { startServer } from '../server/src/index.js';
-import { asProduction, assertProductionReact } from './lib/browser-page';
+import { assertProductionReact, serveProductionApp } from './lib/browser-page';
 import { compare, median, printComparisons, printFigures, timeIt } from './lib/measure';
 import { organisationStatements } from './lib/report-organisation';
 
@@ -28,7 +25,6 @@ const EMPLOYEES = 200;
 const RUNS = 9;
 const DOWNLOADS = 5;
 
-const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-export-bench-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -153,10 +149,7 @@ const stopFrames = (page: Page) =>
   });
 
 it(`"Выгрузить" in Chromium: ${WORKS} works from the development server to the download`, { timeout: 600_000 }, async () => {
-  const appDist = join(dir, 'app');
-  await asProduction(() => build({ root: appDir, mode: 'production', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } }));
-  const dbPath = join(dir, 'server.sqlite');
-  const server = await startServer({ port: 0, dbPath, dataDir: dir, testMode: true, appDir: appDist });
+  const { server, dbPath } = await serveProductionApp(dir);
   const browser = await launchBrowser();
   try {
     const departments = fill(dbPath);

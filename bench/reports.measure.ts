@@ -1,23 +1,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, it } from 'vitest';
 import { launchBrowser } from '../app/e2e/harness';
 import { openDatabase } from '../server/src/db.js';
-import { startServer } from '../server/src/index.js';
-import { asProduction, assertProductionReact, serveBenchPages } from './lib/browser-page';
+import { serveBenchPages, serveProductionApp } from './lib/browser-page';
 import { median, printComparisons, printFigures } from './lib/measure';
 import { fixture, sentence } from './lib/listing-fixture';
+import { signIn as signInOnMobileLink } from './lib/mobile-link';
 import { organisationStatements } from './lib/report-organisation';
 
 // The manager report of 5,000 works (10 pages of 500) over 20 departments and 200 employees,
 // opened in Chromium against the development server, beside one of 25,000 works (50 pages) of a
 // second manager; then confirm-all of 200 works.
 
-const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'pelmora-report-bench-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -94,11 +91,7 @@ const timings = (page: Page, part: string) =>
 const span = (list: Timing[]) => Math.max(...list.map((e) => e.responseEnd)) - Math.min(...list.map((e) => e.startTime));
 
 it('manager report in Chromium: 5,000 works in 10 pages and 25,000 in 50, 20 departments each, 200 employees', { timeout: 900_000 }, async () => {
-  // The app as a user's browser gets it: built from the sources under measurement.
-  const appDist = join(dir, 'app');
-  await asProduction(() => build({ root: appDir, mode: 'production', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } }));
-  const dbPath = join(dir, 'server.sqlite');
-  const server = await startServer({ port: 0, dbPath, dataDir: dir, testMode: true, appDir: appDist });
+  const { server, dbPath } = await serveProductionApp(dir);
   const pages = await serveBenchPages(['reports']);
   const browser = await launchBrowser();
   try {
@@ -303,27 +296,11 @@ function bareLoop(page: Page, url: string, token: string, pages: number): Promis
   );
 }
 
-/** A profile of its own, signed in through the screens as `email`, on the home screen. */
+/** A profile of its own, signed in through the screens as `email`, on the home screen, its report's requests watched. */
 async function signIn(browser: Browser, url: string, email: string): Promise<{ page: Page; top: Locator }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const top = page.locator('.pelmora-screen:not([hidden])');
-  await page.goto(url);
-  await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
-  await top.locator('[data-screen="login"]').waitFor();
-  await top.getByRole('button', { name: 'Настройка приложения' }).click();
-  await top.getByLabel('Адрес центрального сервера').fill(url);
-  await top.getByRole('button', { name: 'Сохранить' }).click();
-  await top.locator('[data-screen="login"]').waitFor();
-  await top.getByLabel('Корпоративный e-mail').fill(email);
-  await top.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-  await top.getByRole('button', { name: 'Войти' }).click();
-  await top.locator('[data-screen="home"]').waitFor({ state: 'visible' });
-  await assertProductionReact(page);
-  watchListing(page);
-  // The home screen's first pass pulls the departments; the report names nothing from it.
-  await page.waitForTimeout(1500);
-  return { page, top };
+  const signedIn = await signInOnMobileLink(browser, url, email, PASSWORD);
+  watchListing(signedIn.page);
+  return signedIn;
 }
 
 /**

@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build, preview, type InlineConfig } from 'vite';
+import { startServer, type RunningServer } from '../../server/src/index.js';
 
 const root = fileURLToPath(new URL('../browser', import.meta.url));
 const appSrc = fileURLToPath(new URL('../../app/src', import.meta.url));
+const appDir = fileURLToPath(new URL('../../app', import.meta.url));
 
 /**
  * Runs `step` with NODE_ENV=production: vitest sets it to "test", under which React and the
@@ -61,4 +63,16 @@ export async function serveBenchPages(pages: string[]): Promise<{ url: string; c
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The app built for production from the sources under measurement into `dir`, served by a
+ * development server (test mode) whose database is `dbPath` in `dir`, as a user's browser gets it.
+ */
+export async function serveProductionApp(dir: string): Promise<{ server: RunningServer; dbPath: string }> {
+  const appDist = join(dir, 'app');
+  await asProduction(() => build({ root: appDir, mode: 'production', logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } }));
+  const dbPath = join(dir, 'server.sqlite');
+  const server = await startServer({ port: 0, dbPath, dataDir: dir, testMode: true, appDir: appDist });
+  return { server, dbPath };
 }

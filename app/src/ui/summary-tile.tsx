@@ -28,7 +28,7 @@ export function SummaryTile({ label, value, colours, large = false }: { label: s
         {label}
       </span>
       {/* A long value (a sum in a half-width tile) takes a smaller type rather than leave "₽" alone on a line. */}
-      <span ref={valueRef} className={!large && value.length > LONG_VALUE ? 'summary-tile-value summary-tile-value-long' : 'summary-tile-value'}>{value}</span>
+      <span ref={valueRef} data-amount="" className={!large && value.length > LONG_VALUE ? 'summary-tile-value summary-tile-value-long' : 'summary-tile-value'}>{value}</span>
     </div>
   );
 }

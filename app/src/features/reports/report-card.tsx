@@ -51,7 +51,7 @@ export const ReportCard = memo(function ReportCard({ work, actionsDisabled = fal
           </>
         )}
         {/* On every card, photos or not: the manager sees what a tap confirms. */}
-        <div className="report-card-amount">{formatAmount(work.totalAmount)}</div>
+        <div className="report-card-amount" data-amount="">{formatAmount(work.totalAmount)}</div>
         <div className="report-card-actions">
           <IonButton fill="outline" disabled={work.confirmed || actionsDisabled} onClick={() => onCoefficient(work)}>
             Коэффициент

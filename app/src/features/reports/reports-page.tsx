@@ -48,7 +48,7 @@ function AmountLines({ title, rows }: { title: string; rows: readonly AmountRow[
         rows.map((row) => (
           <div key={row.label} className="report-amount-line">
             <span className="report-amount-label">{row.label}</span>
-            <span className="report-amount-value">{formatAmount(row.amount)}</span>
+            <span className="report-amount-value" data-amount="">{formatAmount(row.amount)}</span>
           </div>
         ))
       )}

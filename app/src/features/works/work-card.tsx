@@ -97,7 +97,7 @@ export const WorkCard = memo(function WorkCard({ work, onOpenPhoto, onResend, on
           </IonButton>
         </div>
       )}
-      <p className="work-card-sum" style={{ color: colour(waiting ? RED : BLUE) }}>
+      <p className="work-card-sum" data-amount="" style={{ color: colour(waiting ? RED : BLUE) }}>
         {formatAmount(work.totalAmount)}
       </p>
     </article>

@@ -484,6 +484,8 @@ describe('the photo files', () => {
     await page.getByRole('button', { name: 'Удалить фото 1' }).click();
     await expect.poll(() => files(page), WAIT).toEqual(kept);
 
+    // Offline, so that the pass the save starts cannot send the photo before it is read here.
+    await context.setOffline(true);
     await page.getByRole('button', { name: 'Выполнить работу' }).click();
     await page.locator('[data-screen="launcher"]').waitFor(WAIT);
     const [photo] = await call(page, (p) => p.pendingPhotos());

@@ -56,17 +56,22 @@ export class AuthStorage {
   }
 
   /**
-   * Stores a new sign-in. The record of any session before it goes first, then the new token, then
-   * its record: stopped at any step, the phone holds a token without a record (no session), never
-   * one person's token beside another person's record.
+   * Stores a new sign-in in one batch: in the browser one transaction, whole or not at all. On a
+   * store that takes the steps one by one, the record of any session before it goes first, then
+   * the new token, then its record: stopped at any step, the phone holds a token without a record
+   * (no session), never one person's token beside another person's record.
    */
   static saveSession(token: string, user: JsonObject): Promise<void> {
-    return AuthStorage.exclusive(async () => {
-      await secureStore.remove(USER);
-      await AuthStorage.removeShowAllWorks();
-      await secureStore.set(TOKEN, token);
-      await secureStore.set(USER, JSON.stringify(user));
-    });
+    return AuthStorage.exclusive(() =>
+      AuthStorage.afterShowAllWrites(() =>
+        secureStore.setMany([
+          { key: USER, remove: true },
+          { key: SHOW_ALL_WORKS, remove: true },
+          { key: TOKEN, value: token },
+          { key: USER, value: JSON.stringify(user) },
+        ]),
+      ),
+    );
   }
 
   /** The stored user record, or null when none is stored or the text is not a JSON object. */
@@ -83,9 +88,7 @@ export class AuthStorage {
 
   /** Reads of the flag come after it: the start screen writes it while home opens. */
   static saveShowAllWorks(showAll: boolean): Promise<void> {
-    const saving = showAllWritten.then(() => secureStore.set(SHOW_ALL_WORKS, showAll ? '1' : '0'));
-    showAllWritten = saving.catch(() => undefined);
-    return saving;
+    return AuthStorage.afterShowAllWrites(() => secureStore.set(SHOW_ALL_WORKS, showAll ? '1' : '0'));
   }
 
   /** null when never stored (not false); "1" or "true" in any case is true. */
@@ -97,22 +100,29 @@ export class AuthStorage {
   }
 
   /**
-   * Ends the session; the server address stays. The record goes before the token: stopped between
-   * the two, the phone holds a token without a record (no session), never a departed user's record
-   * left for the next sign-in's token to stand beside.
+   * Ends the session in one batch; the server address stays. Step by step, the record goes before
+   * the token: stopped between the two, the phone holds a token without a record (no session),
+   * never a departed user's record left for the next sign-in's token to stand beside.
    */
   static clear(): Promise<void> {
-    return AuthStorage.exclusive(async () => {
-      await secureStore.remove(USER);
-      await secureStore.remove(TOKEN);
-      await AuthStorage.removeShowAllWorks();
-    });
+    return AuthStorage.exclusive(() =>
+      AuthStorage.afterShowAllWrites(() =>
+        secureStore.setMany([
+          { key: USER, remove: true },
+          { key: TOKEN, remove: true },
+          { key: SHOW_ALL_WORKS, remove: true },
+        ]),
+      ),
+    );
   }
 
-  /** After any write of the flag still under way, which would otherwise outlive the session. */
-  private static removeShowAllWorks(): Promise<void> {
-    const removing = showAllWritten.then(() => secureStore.remove(SHOW_ALL_WORKS));
-    showAllWritten = removing.catch(() => undefined);
-    return removing;
+  /**
+   * Runs `write`, which writes or removes the flag, after any write of it still under way: one
+   * made earlier lands earlier, and none outlives the end of the session.
+   */
+  private static afterShowAllWrites(write: () => Promise<void>): Promise<void> {
+    const writing = showAllWritten.then(write);
+    showAllWritten = writing.catch(() => undefined);
+    return writing;
   }
 }

@@ -1,8 +1,8 @@
 import { runtimeKind } from '@/platform/runtime';
-import type { SecureStore } from './contract';
+import { inOrder, type SecureStore } from './contract';
 import { MemorySecureStore } from './memory';
 
-export type { SecureStore } from './contract';
+export type { SecureStore, SecureStoreStep } from './contract';
 
 let bound: Promise<SecureStore> | undefined;
 
@@ -35,8 +35,12 @@ function store(): Promise<SecureStore> {
 }
 
 /** The store the app uses: the platform's, chosen at first use. */
-export const secureStore: SecureStore = {
+export const secureStore: Required<SecureStore> = {
   get: async (key) => (await store()).get(key),
   set: async (key, value) => (await store()).set(key, value),
   remove: async (key) => (await store()).remove(key),
+  setMany: async (steps) => {
+    const current = await store();
+    return current.setMany ? current.setMany(steps) : inOrder(current, steps);
+  },
 };

@@ -1,7 +1,7 @@
-import type { SecureStore } from './contract';
+import type { SecureStore, SecureStoreStep } from './contract';
 
 /** In-memory store for Node and tests. */
-export class MemorySecureStore implements SecureStore {
+export class MemorySecureStore implements Required<SecureStore> {
   private readonly values = new Map<string, string>();
 
   async get(key: string): Promise<string | null> {
@@ -14,6 +14,13 @@ export class MemorySecureStore implements SecureStore {
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  async setMany(steps: readonly SecureStoreStep[]): Promise<void> {
+    for (const step of steps) {
+      if ('remove' in step) this.values.delete(step.key);
+      else this.values.set(step.key, step.value);
+    }
   }
 
   clear(): void {

@@ -1,4 +1,4 @@
-import type { SecureStore } from './contract';
+import type { SecureStore, SecureStoreStep } from './contract';
 
 // Values are AES-GCM ciphertexts in IndexedDB under a non-extractable key that lives in IndexedDB
 // too: script can use the key but never read it, and no value is ever stored in clear text.
@@ -100,29 +100,52 @@ export class WebSecureStore implements SecureStore {
     const { db, key } = await this.open();
     const stored = await inStore<StoredValue | undefined>(db, VALUES, 'readonly', (s) => s.get(name) as IDBRequest<StoredValue | undefined>);
     if (!stored) return null;
-    // The entry's name is bound in as additional data, so ciphertexts cannot be swapped between keys.
+    // The entry's name is bound in as additional data (see `setMany`), so ciphertexts cannot be swapped between keys.
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: stored.iv, additionalData: encoder.encode(name) }, key, stored.data);
     return decoder.decode(plain);
   }
 
-  async set(name: string, value: string): Promise<void> {
-    try {
-      const { db, key } = await this.open();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value));
-      const stored: StoredValue = { iv, data };
-      await inStore(db, VALUES, 'readwrite', (s) => s.put(stored, name));
-    } finally {
-      this.changed(name);
-    }
+  set(name: string, value: string): Promise<void> {
+    return this.setMany([{ key: name, value }]);
   }
 
-  async remove(name: string): Promise<void> {
+  remove(name: string): Promise<void> {
+    return this.setMany([{ key: name, remove: true }]);
+  }
+
+  /** All the steps in one transaction, in their order: every one lands, or none does. */
+  async setMany(steps: readonly SecureStoreStep[]): Promise<void> {
     try {
-      const { db } = await this.open();
-      await inStore(db, VALUES, 'readwrite', (s) => s.delete(name));
+      const { db, key } = await this.open();
+      // Encrypted before the transaction opens: a transaction commits once it waits on anything but its own requests.
+      const entries = await Promise.all(
+        steps.map(async (step): Promise<[string, StoredValue | null]> => {
+          if ('remove' in step) return [step.key, null];
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(step.key) }, key, encoder.encode(step.value));
+          return [step.key, { iv, data }];
+        }),
+      );
+      if (entries.length === 0) return;
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(VALUES, 'readwrite');
+        tx.oncomplete = () => resolve();
+        tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('Ошибка IndexedDB'));
+        const values = tx.objectStore(VALUES);
+        try {
+          // Requests of one transaction run in the order made: a put then a removal of one key ends removed.
+          for (const [name, stored] of entries) {
+            if (stored) values.put(stored, name);
+            else values.delete(name);
+          }
+        } catch (error) {
+          // A step refused as it was made leaves the transaction open, and it would commit the ones before.
+          reject(error);
+          tx.abort();
+        }
+      });
     } finally {
-      this.changed(name);
+      for (const name of new Set(steps.map((step) => step.key))) this.changed(name);
     }
   }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, it } from 'vitest';
 import { launchBrowser } from '../app/e2e/harness';
 import { startServer, type TestControl } from '../server/src/index.js';
@@ -120,18 +120,48 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
       );
       const requests: string[] = [];
       page.on('request', (r) => r.url().includes('/completed-works') && requests.push(new URL(r.url()).searchParams.get('page') ?? ''));
-      return { context, page, requests };
+      // The listing workers' requests too, which the page's own resource timings do not hold.
+      const finished: Request[] = [];
+      page.on('requestfinished', (r) => r.url().includes('/completed-works') && finished.push(r));
+      return { context, page, requests, finished };
+    };
+    /** The page requests finished since the last call: first sent to last received, and the last received as a wall-clock time. */
+    const requestSpan = (finished: Request[]) => {
+      const seen = finished.splice(0).map((r) => r.timing());
+      const lastAt = Math.max(...seen.map((t) => t.startTime + t.responseEnd));
+      return { span: lastAt - Math.min(...seen.map((t) => t.startTime)), lastAt };
     };
     const small = await openScreen(login);
     const big = await openScreen(bigLogin);
     const opens: number[] = [];
     const bigOpens: number[] = [];
-    const openOnce = (page: Page, total: number) => page.evaluate((t) => (window as unknown as { benchOpen: (t: number) => Promise<number> }).benchOpen(t), total);
+    const spans: number[] = [];
+    const bigSpans: number[] = [];
+    const tails: number[] = [];
+    const bigTails: number[] = [];
+    /** Opens the screen; the time to its painted cards and totals, its page requests' span, and the time from the last page received to the paint. */
+    const openOnce = async (screen: typeof small, total: number) => {
+      const { ms, paintedAt } = await screen.page.evaluate(async (t) => {
+        const opened = await (window as unknown as { benchOpen: (t: number) => Promise<number> }).benchOpen(t);
+        return { ms: opened, paintedAt: performance.timeOrigin + performance.now() };
+      }, total);
+      const { span, lastAt } = requestSpan(screen.finished);
+      return { ms, span, tail: paintedAt - lastAt };
+    };
     // In alternation, so that a machine whose speed drifts slows both alike.
     for (let i = 0; i < 5; i++) {
-      opens.push(await openOnce(small.page, SERVER_WORKS + LOCAL_WORKS));
-      bigOpens.push(await openOnce(big.page, BIG_SERVER_WORKS + LOCAL_WORKS));
+      const one = await openOnce(small, SERVER_WORKS + LOCAL_WORKS);
+      opens.push(one.ms);
+      spans.push(one.span);
+      tails.push(one.tail);
+      const other = await openOnce(big, BIG_SERVER_WORKS + LOCAL_WORKS);
+      bigOpens.push(other.ms);
+      bigSpans.push(other.span);
+      bigTails.push(other.tail);
     }
+    // Counted before the bare loops below ask the pages again from the same page.
+    const pagesAsked = new Set(small.requests).size;
+    const bigPagesAsked = new Set(big.requests).size;
     // The browser's and the server's own share: the same pages asked from the page by a bare loop,
     // 6 at a time, each body only received, none read.
     const bare: number[] = [];
@@ -157,9 +187,15 @@ it('my works in Chromium: 5,000 and 25,000 server works (10 and 50 pages) and 20
     );
     const scroll = await page.evaluate(() => (window as unknown as { benchScroll: (s: number) => Promise<{ frames: number[]; cardsDrawnMax: number }> }).benchScroll(400));
 
-    printFigures(`My works in Chromium, ${SERVER_WORKS} server works (${new Set(small.requests).size} pages asked for) + ${LOCAL_WORKS} waiting local works`, [
+    printFigures(`My works in Chromium, ${SERVER_WORKS} server works (${pagesAsked} pages asked for) + ${LOCAL_WORKS} waiting local works`, [
       { name: 'opening the screen: to the painted first cards and totals', ms: median(opens) },
-      { name: `the same with ${BIG_SERVER_WORKS} server works (${new Set(big.requests).size} pages asked for)`, ms: median(bigOpens) },
+      { name: 'of which the page requests, first sent to last received', ms: median(spans) },
+      { name: 'and from the last page received to the paint', ms: median(tails) },
+      { name: `the same with ${BIG_SERVER_WORKS} server works (${bigPagesAsked} pages asked for)`, ms: median(bigOpens) },
+      { name: 'of which the 50 page requests, first sent to last received', ms: median(bigSpans) },
+      { name: 'and from the last page received to the paint', ms: median(bigTails) },
+      { name: 'a bare loop in the page: the 10 pages 6 at a time, unread', ms: median(bare) },
+      { name: 'a bare loop in the page: the 50 pages 6 at a time, unread', ms: median(bigBare) },
       { name: 'the server alone: the 10 pages one after another from Node', ms: median(serverMs) },
       { name: 'the server alone: the 50 pages one after another from Node', ms: median(bigServerMs) },
       { name: 'the server alone: the 50 pages 6 at a time, as the screen asks', ms: median(bigServerAtOnceMs) },

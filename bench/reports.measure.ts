@@ -304,7 +304,7 @@ async function signIn(browser: Browser, url: string, email: string): Promise<{ p
 }
 
 /**
- * The report's page requests since the last call, the listing worker's included (the page's own
+ * The report's page requests since the last call, the listing workers' included (the page's own
  * resource timings hold only the requests of its thread), as resource timings read them.
  */
 const listing = new WeakMap<Page, Request[]>();

@@ -614,7 +614,8 @@ it('stops at 50 pages and says how many works it shows', async () => {
   });
   try {
     await openReport();
-    expect(asked).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)));
+    // Page 1 first; the others go out from several workers, in no fixed order.
+    expect([asked[0], [...asked].sort((a, b) => Number(a) - Number(b))]).toEqual(['1', Array.from({ length: 50 }, (_, i) => String(i + 1))]);
     await expect.poll(() => report().locator('.report-limited').textContent(), WAIT).toBe('Показаны первые 50 работ');
     await expect.poll(() => tile('Всего работ').textContent(), WAIT).toBe('50');
     await expect.poll(() => tile('Всего сумма').textContent(), WAIT).toBe('500.00 \u20BD');

@@ -1,5 +1,5 @@
 // A paged listing loaded as the screens load one: every page through ApiClient, fetched and read
-// by the listing worker. The test reads what came back, or the failure, as plain values.
+// by the listing workers. The test reads what came back, or the failure, as plain values.
 import { ApiClient } from '@/core/api/api-client';
 import { HttpFailure } from '@/core/api/failures';
 import { loadAllPages } from '@/core/api/pages';

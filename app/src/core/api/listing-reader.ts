@@ -1,5 +1,5 @@
 import type { JsonValue } from '@/core/values';
-import { runtimeKind } from '@/platform/runtime';
+import { processorCount, runtimeKind } from '@/platform/runtime';
 import { HttpFailure, type FailedResponse } from './failures';
 import { CANCELLED, type ExchangeSpec } from './http-exchange';
 import { listingFromText, type ListingFields } from './listing-answer';
@@ -17,27 +17,49 @@ interface Waiting {
 
 interface Reader {
   readonly worker: Worker;
+  /** Its pages not yet answered: fetches in flight and pages being read. */
   readonly waiting: Map<number, Waiting>;
 }
 
 /** Read on this thread: where no worker can be started (headless runs), or once one failed. */
 const readHere = (bytes: Uint8Array, fields: ListingFields) => listingFromText(new TextDecoder().decode(bytes), fields);
 
-// One worker for every page: it reads a page in a few milliseconds, and the requests it sends go
-// out in the order they were asked.
-let current: Reader | null = null;
+/**
+ * Workers that fetch and read pages side by side: one alone reads the pages of a long listing one
+ * after another, slower than a fast link brings them. One processor is left to the screen's thread,
+ * and past four the six pages in flight give a worker too little to do.
+ */
+export const MOST_READERS = 4;
+const readerCount = () => Math.max(1, Math.min(MOST_READERS, processorCount() - 1));
+
+// Kept for the next listing: a worker's start costs more than reading a page, and a page should not wait for it.
+const pool: Reader[] = [];
 let failed = typeof Worker === 'undefined';
 let nextId = 1;
 
-/** A worker that fails hands its pages back to this thread, and no other is started. */
-function giveUp(): void {
-  failed = true;
-  const reader = current;
-  current = null;
-  if (!reader) return;
+/** Ends a worker once the pool is given up and it has answered every page it had. */
+function retireIfIdle(reader: Reader): void {
+  if (!failed || reader.waiting.size > 0) return;
+  const at = pool.indexOf(reader);
+  if (at >= 0) pool.splice(at, 1);
   reader.worker.terminate();
-  for (const page of reader.waiting.values()) page.here().then(page.resolve, page.reject);
-  reader.waiting.clear();
+}
+
+/**
+ * A worker that fails hands its pages back to this thread, and no worker is given a page again:
+ * the others end once they have answered the pages they hold.
+ */
+function giveUp(reader: Reader | null): void {
+  failed = true;
+  if (reader) {
+    const at = pool.indexOf(reader);
+    if (at >= 0) pool.splice(at, 1);
+    reader.worker.terminate();
+    const pages = [...reader.waiting.values()];
+    reader.waiting.clear();
+    for (const page of pages) page.here().then(page.resolve, page.reject);
+  }
+  for (const other of [...pool]) retireIfIdle(other);
 }
 
 function bodyOf(body: ListingBody): JsonValue | string | null {
@@ -55,6 +77,7 @@ function started(): Reader {
     if (!page) return;
     if (reply.kind === 'received') return page.received?.();
     reader.waiting.delete(reply.id);
+    retireIfIdle(reader);
     if (reply.kind === 'failed') return page.reject(new HttpFailure(reply.type, reply.message));
     try {
       page.resolve({ status: reply.kind === 'answer' ? reply.status : 200, data: bodyOf(reply) });
@@ -64,19 +87,29 @@ function started(): Reader {
   };
   worker.onerror = (event) => {
     event.preventDefault();
-    giveUp();
+    giveUp(reader);
   };
-  worker.onmessageerror = giveUp;
+  worker.onmessageerror = () => giveUp(reader);
   return reader;
 }
 
-/** The worker, started with the first page; null when none can run. */
+/**
+ * The worker for the next page: an idle one; else a new one while the pool has room; else the one
+ * with the fewest pages. The requests then go out from several workers, each as soon as it is free,
+ * not necessarily in the order they were asked. Null when no worker can run.
+ */
 function reader(): Reader | null {
   if (failed) return null;
+  let least: Reader | null = null;
+  for (const candidate of pool) if (!least || candidate.waiting.size < least.waiting.size) least = candidate;
+  if (least && (least.waiting.size === 0 || pool.length >= readerCount())) return least;
   try {
-    return (current ??= started());
+    const fresh = started();
+    pool.push(fresh);
+    return fresh;
   } catch {
-    giveUp();
+    // One that cannot be started now would not be later either.
+    giveUp(null);
     return null;
   }
 }
@@ -86,7 +119,7 @@ function post(target: Reader, request: ListingRequest): void {
   try {
     target.worker.postMessage(request);
   } catch {
-    giveUp();
+    giveUp(target);
   }
 }
 
@@ -133,6 +166,7 @@ export function fetchListing(
     const cancel = () => {
       if (!target.waiting.delete(id)) return;
       post(target, { kind: 'cancel', id });
+      retireIfIdle(target);
       reject(new HttpFailure('connection', CANCELLED, undefined, { cause: signal?.reason }));
     };
     const settle = () => signal?.removeEventListener('abort', cancel);

@@ -7,3 +7,9 @@ export function runtimeKind(): RuntimeKind {
   if (typeof window === 'undefined') return 'node';
   return Capacitor.isNativePlatform() ? 'native' : 'web';
 }
+
+/** Logical processors the platform reports; 1 where it tells none (Node without a navigator, old WebViews). */
+export function processorCount(): number {
+  const count = typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency;
+  return typeof count === 'number' && count >= 1 ? Math.floor(count) : 1;
+}

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useTransition } from 'react';
 import { BackHistory } from './back-history';
 import { MessagePresenter, type MessageOptions } from './message-presenter';
 import { toastMessageSurface } from './message-surface';
@@ -94,6 +94,10 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
   const [view, setView] = useState<StackView | null>(null);
   const [{ stack, messages, backHistory }] = useState(() => navigation(root, setView));
   const { entries, prepared } = view ?? stack.view();
+  // A pushed screen is drawn as a transition: React yields to the page between slices of it, so
+  // the tap that opens a large screen is not one long task. Until it is shown, the screens take no
+  // taps: the one below still shows, and a second tap on it would push another screen.
+  const [pushing, startPush] = useTransition();
 
   // A closed, replaced or covered screen takes its message along; one that announces the close
   // passes to the screen below, and goes with it.
@@ -110,7 +114,13 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
 
   const navigatorFor = useCallback(
     (entry: StackEntry): Navigator => ({
-      push: (render) => stack.push(entry, render),
+      push: <T,>(render: ScreenRender<T>) => {
+        let pushed: Promise<T | undefined> = Promise.resolve(undefined);
+        startPush(() => {
+          pushed = stack.push(entry, render);
+        });
+        return pushed;
+      },
       replace: (render) => stack.replace(entry, render),
       replaceAll: (render, message) => {
         const replacement = stack.replaceAll(entry, render);
@@ -119,7 +129,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
       pop: (result) => stack.pop(entry, result),
       prepare: (render) => stack.prepare(entry, render),
     }),
-    [stack, messages],
+    [stack, messages, startPush],
   );
 
   return (
@@ -130,6 +140,7 @@ export function NavigationStack({ root }: { root: ScreenRender }) {
           entry={entry}
           isTop={index === entries.length - 1}
           prepared={index === entries.length}
+          pushing={pushing}
           navigatorFor={navigatorFor}
           stack={stack}
           messages={messages}
@@ -143,6 +154,7 @@ function ScreenHost({
   entry,
   isTop,
   prepared,
+  pushing,
   navigatorFor,
   stack,
   messages,
@@ -150,6 +162,7 @@ function ScreenHost({
   entry: StackEntry;
   isTop: boolean;
   prepared: boolean;
+  pushing: boolean;
   navigatorFor: (entry: StackEntry) => Navigator;
   stack: ScreenStack;
   messages: MessagePresenter<StackEntry>;
@@ -169,7 +182,7 @@ function ScreenHost({
   return (
     <ScreenContext.Provider value={handle}>
       {/* A prepared screen is laid out (its fields measured) while out of sight: showing it is then cheap. */}
-      <div className={prepared ? 'pelmora-screen pelmora-screen-prepared' : 'pelmora-screen'} hidden={!isTop} aria-hidden={!isTop} inert={prepared}>
+      <div className={prepared ? 'pelmora-screen pelmora-screen-prepared' : 'pelmora-screen'} hidden={!isTop} aria-hidden={!isTop} inert={prepared || pushing}>
         {content}
       </div>
     </ScreenContext.Provider>

@@ -14,10 +14,12 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { closeOutline, cloudOfflineOutline, checkmarkDoneOutline, refreshOutline } from 'ionicons/icons';
-import { useCallback, useMemo } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { formatAmount } from '@/core/values';
 import { firstWorksShownText } from '@/core/values/russian-count';
 import { useDatePicker } from '@/ui/date-picker';
+import { useDrawnAfterFirst, useDrawnCount } from '@/ui/drawn-in-steps';
 import { PeriodFilter } from '@/ui/period-filter';
 import { PhotoViewer } from '@/ui/photo-viewer';
 import { ScreenHeader } from '@/ui/screen-header';
@@ -38,15 +40,20 @@ const TILES: { key: 'count' | 'confirmedCount' | 'notConfirmedCount' | 'totalAmo
   { key: 'totalAmount', label: 'Всего сумма', colours: { background: 0xff22c1dc, border: 0xff0891b2, text: 0xff111827 } },
 ];
 
-function AmountLines({ title, rows }: { title: string; rows: readonly AmountRow[] }) {
+/** Amount lines made per task: one per employee makes hundreds, too many for one commit. */
+const LINES_PER_STEP = 25;
+
+export function AmountLines({ title, rows }: { title: string; rows: readonly AmountRow[] }) {
+  const drawn = useDrawnCount(rows.length, LINES_PER_STEP);
   return (
     <section className="report-amounts" aria-label={title}>
       <h3 className="report-heading">{title}</h3>
       {rows.length === 0 ? (
         <p className="report-no-data">Нет данных</p>
       ) : (
-        rows.map((row) => (
-          <div key={row.label} className="report-amount-line">
+        // Keyed by place: a reload's lines take over the lines already made, changing their texts.
+        rows.slice(0, drawn).map((row, index) => (
+          <div key={index} className="report-amount-line">
             <span className="report-amount-label">{row.label}</span>
             <span className="report-amount-value" data-amount="">{formatAmount(row.amount)}</span>
           </div>
@@ -77,26 +84,45 @@ export function ReportSummaryPanel({ state, stale }: { state: ReportState; stale
 }
 
 const ALL = 'all';
+
+interface ChoiceOption {
+  value: string;
+  label: string;
+}
 const optionValue = (value: number | boolean | null) => (value === null ? ALL : String(value));
 
-/** The drop-downs choose on one tap; the chooser is an overlay, so back closes it. */
-function Choice({ label, value, options, onChoose }: { label: string; value: string; options: { value: string; label: string }[]; onChoose(value: string): void }) {
+/**
+ * The drop-downs choose on one tap; the chooser is an overlay, so back closes it. Its entries (one
+ * per employee: hundreds) are put into the page only while it opens: made with every load, they
+ * would draw the loaded report in one long task. Until then "Все" and the chosen entry stand in
+ * (the field shows the chosen one's name); the select reads its entries when tapped, so they are
+ * drawn at once in that tap's capture phase, before the select's own handler runs.
+ */
+function Choice({ label, value, options, onChoose }: { label: string; value: string; options: readonly ChoiceOption[]; onChoose(value: string): void }) {
+  const [open, setOpen] = useState(false);
+  const present = open ? options : options.filter((option, index) => index === 0 || option.value === value);
+  const opening = () => {
+    if (!open && present.length < options.length) flushSync(() => setOpen(true));
+  };
   return (
-    <IonSelect
-      className="pelmora-field report-select"
-      fill="outline"
-      label={label}
-      labelPlacement="floating"
-      interface="popover"
-      value={value}
-      onIonChange={(event) => onChoose(String(event.detail.value))}
-    >
-      {options.map((option) => (
-        <IonSelectOption key={option.value} value={option.value}>
-          {option.label}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    <div style={{ display: 'contents' }} onClickCapture={opening}>
+      <IonSelect
+        className="pelmora-field report-select"
+        fill="outline"
+        label={label}
+        labelPlacement="floating"
+        interface="popover"
+        value={value}
+        onIonChange={(event) => onChoose(String(event.detail.value))}
+        onIonDismiss={() => startTransition(() => setOpen(false))}
+      >
+        {present.map((option) => (
+          <IonSelectOption key={option.value} value={option.value}>
+            {option.label}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </div>
   );
 }
 
@@ -173,6 +199,17 @@ export function ReportsPage() {
   const { ref: attachContent, element: scrollElement } = useContentScrollElement();
   const { confirmWork, changeCoefficient, openPhoto, loadReport } = report;
   const stale = isStale(state);
+  // The screen may be shown before its effects run (it is drawn as a transition): until then the
+  // opening load has not begun, and the screen shows as loading all the same.
+  const [begun, setBegun] = useState(false);
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    setBegun(true);
+  }, []);
+  const loading = state.loading || !begun;
+  const restDrawn = useDrawnAfterFirst();
   const { works } = state.shown;
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -192,7 +229,7 @@ export function ReportsPage() {
         end={
           <IonButton aria-label="Обновить" onClick={() => void loadReport()}>
             {/* The bar may be below the screen's edge: the title bar shows that a load runs too. */}
-            {state.loading ? <IonSpinner name="crescent" className="report-toolbar-spinner" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />}
+            {loading ? <IonSpinner name="crescent" className="report-toolbar-spinner" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />}
           </IonButton>
         }
       />
@@ -204,14 +241,15 @@ export function ReportsPage() {
           {state.available ? (
             <>
               <ReportSummaryPanel state={state} stale={stale} />
-              <FilterCard state={state} report={report} />
+              {/* Drawn a task after the rest: the whole screen in one commit is a long task on a slow phone. */}
+              {restDrawn && <FilterCard state={state} report={report} />}
             </>
           ) : (
             <OfflineBanner refusal={state.refusal} noConnection={state.noConnection} />
           )}
           {/* The bar takes no room: a reload after an action leaves the cards where they stand. */}
-          <div className="report-progress-slot">{state.loading && <IonProgressBar type="indeterminate" className="report-progress" aria-label="Загрузка отчёта" />}</div>
-          {works.length === 0 && !state.loading && <IonCard className="report-blank" aria-hidden="true" data-testid="report-blank" />}
+          <div className="report-progress-slot">{loading && <IonProgressBar type="indeterminate" className="report-progress" aria-label="Загрузка отчёта" />}</div>
+          {works.length === 0 && !loading && <IonCard className="report-blank" aria-hidden="true" data-testid="report-blank" />}
           <VirtualList
             items={works}
             scrollElement={scrollElement}

@@ -19,6 +19,7 @@ import {
 import { closeCircleOutline, cloudOfflineOutline, refreshOutline, wifiOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatAmount } from '@/core/values';
+import { useDrawnAfterFirst } from '@/ui/drawn-in-steps';
 import { PeriodFilter } from '@/ui/period-filter';
 import { PhotoViewer } from '@/ui/photo-viewer';
 import { ScreenHeader } from '@/ui/screen-header';
@@ -52,6 +53,7 @@ export function MyWorksPage() {
   const { ref: contentRef, element: scrollElement } = useContentScrollElement();
   const [photo, setPhoto] = useState<string | null>(null);
   const [presentAlert] = useIonAlert();
+  const restDrawn = useDrawnAfterFirst();
   const summary = useMemo(() => Summary.fromWorks(state.works), [state.works]);
   const points = useMemo(() => chartPoints(state.works.filter(countsAsPay)), [state.works]);
   // The waiting works' photos, read from the phone's files; the list changes only with its paths.
@@ -62,9 +64,14 @@ export function MyWorksPage() {
   const { loadWorks, setQuickPeriod, resendWork, deleteWork } = works;
   // Once per opening, also where effects are run twice in development.
   const opened = useRef(false);
+  // The screen may be shown before its effects run (it is drawn as a transition): until then the
+  // opening load has not begun, and the screen shows as loading all the same.
+  const [begun, setBegun] = useState(false);
+  const loading = state.loading || !begun;
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
+    setBegun(true);
     setQuickPeriod('month', false);
     void loadWorks();
   }, [loadWorks, setQuickPeriod]);
@@ -98,7 +105,7 @@ export function MyWorksPage() {
         title="Мои работы"
         end={
           <IonButton aria-label="Обновить" onClick={() => void loadWorks()}>
-            {state.loading ? <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />}
+            {loading ? <IonSpinner slot="icon-only" name="crescent" aria-hidden="true" /> : <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />}
           </IonButton>
         }
       />
@@ -143,67 +150,77 @@ export function MyWorksPage() {
               </IonCardContent>
             </IonCard>
           )}
-          <IonCard className="my-works-panel">
-            <IonCardHeader>
-              <IonCardTitle className="my-works-panel-title">Фильтры</IonCardTitle>
-            </IonCardHeader>
-            <IonCardContent>
-              <PeriodFilter
-                dateFrom={state.dateFrom}
-                dateTo={state.dateTo}
-                period={state.quickPeriod}
-                onPickDate={(isFrom) => void works.pickDate(isFrom)}
-                onQuickPeriod={(period) => setQuickPeriod(period)}
-              >
-                <IonSelect
-                  className="my-works-select"
-                  label="Вид работ"
-                  labelPlacement="floating"
-                  fill="outline"
-                  interface="popover"
-                  value={state.selectedWorkType?.id ?? ALL}
-                  onIonChange={(event) => {
-                    const id = event.detail.value as number | string;
-                    works.chooseWorkType(id === ALL ? null : (state.workTypes.find((t) => t.id === id) ?? null));
-                  }}
-                >
-                  <IonSelectOption value={ALL}>Все</IonSelectOption>
-                  {state.workTypes.map((type) => (
-                    <IonSelectOption key={type.id} value={type.id}>
-                      {type.nameWork}
-                    </IonSelectOption>
-                  ))}
-                </IonSelect>
-                {state.online && (
-                  <IonSelect
-                    className="my-works-select"
-                    label="Статус"
-                    labelPlacement="floating"
-                    fill="outline"
-                    interface="popover"
-                    value={state.statusFilter}
-                    onIonChange={(event) => works.chooseStatus((event.detail.value as StatusFilter | undefined) ?? null)}
+          {/* Drawn a task after the rest: the whole screen in one commit is a long task on a slow phone. */}
+          {restDrawn && (
+            <>
+              <IonCard className="my-works-panel">
+                <IonCardHeader>
+                  <IonCardTitle className="my-works-panel-title">Фильтры</IonCardTitle>
+                </IonCardHeader>
+                <IonCardContent>
+                  <PeriodFilter
+                    dateFrom={state.dateFrom}
+                    dateTo={state.dateTo}
+                    period={state.quickPeriod}
+                    onPickDate={(isFrom) => void works.pickDate(isFrom)}
+                    onQuickPeriod={(period) => setQuickPeriod(period)}
                   >
-                    {STATUS_FILTERS.map((status) => (
-                      <IonSelectOption key={status.key} value={status.key}>
-                        {status.label}
-                      </IonSelectOption>
-                    ))}
-                  </IonSelect>
-                )}
-              </PeriodFilter>
-              <IonButton fill="outline" expand="block" className="my-works-clear" onClick={works.clearFilters}>
-                <IonIcon icon={closeCircleOutline} slot="start" aria-hidden="true" />
-                Сбросить фильтры
-              </IonButton>
-            </IonCardContent>
-          </IonCard>
-          {state.online && <ChartPanel points={points} />}
-          {state.loading && <IonProgressBar type="indeterminate" className="my-works-progress" aria-label="Загрузка работ" />}
-          {state.works.length === 0 && !state.loading && (
-            <div className="my-works-empty">{state.online ? 'Работ нет' : 'Нет неотправленных работ'}</div>
+                    <IonSelect
+                      className="my-works-select"
+                      label="Вид работ"
+                      labelPlacement="floating"
+                      fill="outline"
+                      interface="popover"
+                      value={state.selectedWorkType?.id ?? ALL}
+                      onIonChange={(event) => {
+                        const id = event.detail.value as number | string;
+                        works.chooseWorkType(id === ALL ? null : (state.workTypes.find((t) => t.id === id) ?? null));
+                      }}
+                    >
+                      <IonSelectOption value={ALL}>Все</IonSelectOption>
+                      {state.workTypes.map((type) => (
+                        <IonSelectOption key={type.id} value={type.id}>
+                          {type.nameWork}
+                        </IonSelectOption>
+                      ))}
+                    </IonSelect>
+                    {state.online && (
+                      <IonSelect
+                        className="my-works-select"
+                        label="Статус"
+                        labelPlacement="floating"
+                        fill="outline"
+                        interface="popover"
+                        value={state.statusFilter}
+                        onIonChange={(event) => works.chooseStatus((event.detail.value as StatusFilter | undefined) ?? null)}
+                      >
+                        {STATUS_FILTERS.map((status) => (
+                          <IonSelectOption key={status.key} value={status.key}>
+                            {status.label}
+                          </IonSelectOption>
+                        ))}
+                      </IonSelect>
+                    )}
+                  </PeriodFilter>
+                  <IonButton fill="outline" expand="block" className="my-works-clear" onClick={works.clearFilters}>
+                    <IonIcon icon={closeCircleOutline} slot="start" aria-hidden="true" />
+                    Сбросить фильтры
+                  </IonButton>
+                </IonCardContent>
+              </IonCard>
+              {state.online && <ChartPanel points={points} />}
+            </>
           )}
-          <VirtualList items={state.works} scrollElement={scrollElement} itemKey={workKey} renderItem={renderCard} estimateSize={190} gap={12} />
+          {/* In the first commit: that a load runs is never hidden. */}
+          {loading && <IonProgressBar type="indeterminate" className="my-works-progress" aria-label="Загрузка работ" />}
+          {restDrawn && (
+            <>
+              {state.works.length === 0 && !loading && (
+                <div className="my-works-empty">{state.online ? 'Работ нет' : 'Нет неотправленных работ'}</div>
+              )}
+              <VirtualList items={state.works} scrollElement={scrollElement} itemKey={workKey} renderItem={renderCard} estimateSize={190} gap={12} />
+            </>
+          )}
         </div>
         <PhotoViewer url={photo} onClose={() => setPhoto(null)} />
         {works.pickerElement}

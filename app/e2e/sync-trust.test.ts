@@ -101,6 +101,9 @@ it('logging out with works that cannot leave warns, and "Отмена" keeps the
   );
   await until(syncLine(page), /^Обновлено: /);
   await until(count(page, 'Ожидают отправки'), '0');
+  // The screens home opens are loaded before the connection goes, as the service worker has them
+  // in the built app (these sources come from the development server).
+  await run(page, (p) => p.homeScreensLoaded(), null);
   // Two more works, recorded offline.
   await context.setOffline(true);
   for (let i = 0; i < 2; i++) {

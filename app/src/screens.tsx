@@ -70,9 +70,18 @@ export const preloadScreens = {
  */
 export function preloadHomeScreens(): void {
   void (async () => {
-    for (const module of [modules.addWork, modules.myWorks, modules.reports, modules.notifications, modules.profile, modules.about, modules.login]) {
+    // Logout's screen second: it must open offline however soon the connection goes.
+    for (const module of [modules.addWork, modules.login, modules.myWorks, modules.reports, modules.notifications, modules.profile, modules.about]) {
       await afterPaintWhenIdle();
       await module.preload();
     }
-  })();
+  })().finally(markPreloaded);
+}
+
+let markPreloaded!: () => void;
+const preloaded = new Promise<void>((resolve) => (markPreloaded = resolve));
+
+/** Settles once the first round of those loads has ended, each screen loaded or failed. */
+export function homeScreensLoaded(): Promise<void> {
+  return preloaded;
 }

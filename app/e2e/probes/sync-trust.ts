@@ -3,6 +3,7 @@ import { ApiClient } from '@/core/api/api-client';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { DatabaseProvider } from '@/data/local/database-provider';
 export * from './home-app';
+export { homeScreensLoaded } from '@/screens';
 
 let n = 0;
 

@@ -1,21 +1,10 @@
 import type { Db } from '../../server/src/db.js';
+import { random } from '../../server/src/seed.js';
 
 // Works whose rows differ as real ones do: each its own date and time, amount, quantity or hours,
 // work type, location or none, comment or none (words drawn from a large vocabulary, order
 // numbers), and a few photos or none. A page of such works compresses about as a real one does,
 // not the 90:1 of one row repeated.
-
-/** A small deterministic generator (mulberry32): the same organisation on every run. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SYLLABLES = ['ка', 'ло', 'ре', 'ми', 'на', 'сто', 'вер', 'пол', 'тру', 'бе', 'зи', 'ган', 'шов', 'крат', 'мон', 'таж', 'лес', 'ник', 'ско', 'дра', 'же', 'фу', 'ром', 'ти', 'усп', 'оч', 'ле', 'гра', 'вод', 'ст'];
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

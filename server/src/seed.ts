@@ -155,8 +155,8 @@ const POSITION_LINKS: [number, number[]][] = [
   [7, [25, 28, 29]],
 ];
 
-/** A small deterministic generator, so that every first start builds the same organisation. */
-function random(seed: number): () => number {
+/** A small deterministic generator (mulberry32), so that every first start builds the same organisation. */
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -178,16 +178,16 @@ const TABLE: [string, Size][] = [
 
 describe('a message covers no field, control or amount', () => {
   it.each(TABLE.map(([name, size]) => [name, sizeName(size), size] as const))('%s at %s', async (name, _sizeName, size) => {
-    const spec = CASES[name];
+    const scenario = CASES[name];
     const page = await pageOfSize(size);
-    await spec.open(page);
+    await scenario.open(page);
     await dismissMessages(page);
-    await spec.trigger(page);
-    const text = spec.text instanceof RegExp ? expect.stringMatching(spec.text) : spec.text;
+    await scenario.trigger(page);
+    const text = scenario.text instanceof RegExp ? expect.stringMatching(scenario.text) : scenario.text;
     await expect.poll(() => placement(page), WAIT).toMatchObject({ text, covers: [] });
-    await screenShown(page, spec.screen);
+    await screenShown(page, scenario.screen);
     if (shots) await page.screenshot({ path: `${shots}/message-${name.replace(/\W+/g, '-')}-${size.width}x${size.height}${size.largeText ? '-text-200' : ''}.png` });
-    if (spec.amounts) expect((await placement(page))?.amounts).toBeGreaterThan(0);
+    if (scenario.amounts) expect((await placement(page))?.amounts).toBeGreaterThan(0);
   });
 
   it.each<[string, Size]>([

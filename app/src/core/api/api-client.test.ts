@@ -45,6 +45,13 @@ describe('requests', () => {
     expect(peer.requests).toHaveLength(0);
   });
 
+  it('asks a server given to it, in its stored form, before any is stored', async () => {
+    store.clear();
+    expect(await new ApiClient({ serverAddress: ` ${peer.url}/ ` }).login('e', 'p')).toEqual({ ok: true });
+    expect(last().url).toBe('/api/mobile/login');
+    expect(await ServerSettingsStorage.getServerUrl()).toBeNull();
+  });
+
   it('sends JSON bodies with the keys in order and the default headers', async () => {
     expect(await api.login('ivanova@example.ru', ' pa ss ')).toEqual({ ok: true });
     expect(last().method).toBe('POST');

@@ -1,7 +1,7 @@
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { isJsonObject, parseIntText, real, textForm, toJsonText, type JsonObject, type JsonValue, type WireValue } from '@/core/values';
 import { AppFailure, HttpFailure, PhotoFileFailure, type FailedResponse } from './failures';
-import { CANCELLED, exchange, isJsonContentType, NO_CONNECTION, succeeded, TIMED_OUT, TOO_LARGE, untilAborted, type ExchangeSpec } from './http-exchange';
+import { CANCELLED, exchange, isJsonContentType, NO_CONNECTION, succeeded, TIMED_OUT, TOO_LARGE, untilAborted, type ExchangeRequest } from './http-exchange';
 import { jsonOrText, type ListingFields } from './listing-answer';
 import { fetchListing, readListing } from './listing-reader';
 
@@ -32,6 +32,11 @@ export interface ApiClientOptions {
   maxAnswerBytes?: number;
   /** Once it aborts, the requests under way fail and no new one is sent. */
   signal?: AbortSignal;
+  /**
+   * The server to ask instead of the stored one: an address known before it is stored, so that a
+   * login goes out while the address is still being written.
+   */
+  serverAddress?: string;
 }
 
 type Query = ReadonlyArray<readonly [string, string]>;
@@ -157,6 +162,7 @@ export class ApiClient {
   private readonly limits: ExchangeLimits;
   private readonly maxAnswerBytes: number;
   private readonly signal: AbortSignal | undefined;
+  private readonly serverAddress: string | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 25_000;
@@ -164,6 +170,7 @@ export class ApiClient {
     this.limits = { ...EXCHANGE_LIMITS, ...options.exchangeLimits };
     this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
     this.signal = options.signal;
+    this.serverAddress = options.serverAddress;
   }
 
   /** Fails once the client's signal has aborted: a request of a given-up caller is not sent. */
@@ -172,7 +179,8 @@ export class ApiClient {
   }
 
   async _prepareBaseUrl(): Promise<string> {
-    const base = await ServerSettingsStorage.getApiBaseUrl();
+    const given = this.serverAddress === undefined ? null : ServerSettingsStorage.storedForm(this.serverAddress);
+    const base = given ? given + '/api/mobile' : await ServerSettingsStorage.getApiBaseUrl();
     if (!base) throw new AppFailure(MISSING_SERVER_ADDRESS);
     this.baseUrl = base;
     return base;
@@ -348,7 +356,7 @@ export class ApiClient {
     if (request.token !== undefined) Object.assign(headers, this._authOptions(request.token));
     const body = request.body === undefined ? undefined : toJsonText(request.body);
     this.checkNotCancelled();
-    const spec: ExchangeSpec = {
+    const outgoing: ExchangeRequest = {
       url: base + request.path + query,
       method: request.method,
       headers,
@@ -360,12 +368,12 @@ export class ApiClient {
     };
     const { fields, received } = request;
     const here = async (): Promise<FailedResponse> => {
-      const reply = await exchange(spec, this.signal, received);
+      const reply = await exchange(outgoing, this.signal, received);
       const data = fields && succeeded(reply.status) && isJsonContentType(reply.contentType) ? await readListing(reply.bytes, fields) : decodeBody(reply.bytes, reply.contentType);
       return { status: reply.status, data };
     };
     // A listing page is fetched and read off this thread where it can be: the screen only waits.
-    const answer = fields ? await fetchListing(spec, fields, { signal: this.signal, received, here }) : await here();
+    const answer = fields ? await fetchListing(outgoing, fields, { signal: this.signal, received, here }) : await here();
     return checkStatus(answer.status, answer.data);
   }
 }

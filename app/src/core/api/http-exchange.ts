@@ -4,7 +4,7 @@ import { HttpFailure } from './failures';
 // on the page's thread, and the listing worker runs the same code for the pages it fetches.
 
 /** A request as sent: the full address, the headers laid over the defaults, the body as JSON text. */
-export interface ExchangeSpec {
+export interface ExchangeRequest {
   readonly url: string;
   readonly method: 'GET' | 'POST' | 'PUT';
   readonly headers: Readonly<Record<string, string>>;
@@ -70,11 +70,11 @@ function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
 }
 
 /**
- * Sends `spec` and reads the whole body. Fails with an HTTP failure of its kind: no connection,
+ * Sends `outgoing` and reads the whole body. Fails with an HTTP failure of its kind: no connection,
  * a time-out, an answer beyond the cap, or "cancelled" once `signal` aborts. `received` is called
  * once the whole body has arrived.
  */
-export async function exchange(spec: ExchangeSpec, signal?: AbortSignal, received?: () => void): Promise<ExchangeReply> {
+export async function exchange(outgoing: ExchangeRequest, signal?: AbortSignal, received?: () => void): Promise<ExchangeReply> {
   if (signal?.aborted) throw new HttpFailure('connection', CANCELLED, undefined, { cause: signal.reason });
   const controller = new AbortController();
   let timedOut = false;
@@ -94,13 +94,13 @@ export async function exchange(spec: ExchangeSpec, signal?: AbortSignal, receive
   // The stall limits count silence only; this one ends an answer that trickles for ever. These
   // timers are the only limits on every platform (Capacitor's fetch on Android sets none of its
   // own), so with none (null) no timer is set at all.
-  const whole = spec.limitMs === null ? undefined : arm(spec.limitMs);
-  let timer = arm(spec.connectTimeoutMs);
+  const whole = outgoing.limitMs === null ? undefined : arm(outgoing.limitMs);
+  let timer = arm(outgoing.connectTimeoutMs);
   signal?.addEventListener('abort', cancel, { once: true });
   try {
     let response: Response;
     try {
-      response = await untilAborted(fetch(spec.url, { method: spec.method, headers: spec.headers, body: spec.body, signal: controller.signal }), controller.signal);
+      response = await untilAborted(fetch(outgoing.url, { method: outgoing.method, headers: outgoing.headers, body: outgoing.body, signal: controller.signal }), controller.signal);
     } catch (cause) {
       throw failure(cause);
     }
@@ -108,7 +108,7 @@ export async function exchange(spec: ExchangeSpec, signal?: AbortSignal, receive
 
     // Read as a stream and counted: an answer beyond the cap is cut off as it arrives, never read whole.
     const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-    if (declared > spec.maxAnswerBytes) {
+    if (declared > outgoing.maxAnswerBytes) {
       controller.abort();
       throw tooLarge();
     }
@@ -116,7 +116,7 @@ export async function exchange(spec: ExchangeSpec, signal?: AbortSignal, receive
     let length = 0;
     const reader = response.body?.getReader();
     while (reader) {
-      timer = arm(spec.receiveTimeoutMs);
+      timer = arm(outgoing.receiveTimeoutMs);
       let read: ReadableStreamReadResult<Uint8Array>;
       try {
         read = await untilAborted(reader.read(), controller.signal);
@@ -126,7 +126,7 @@ export async function exchange(spec: ExchangeSpec, signal?: AbortSignal, receive
       clearTimeout(timer);
       if (read.done) break;
       length += read.value.length;
-      if (length > spec.maxAnswerBytes) {
+      if (length > outgoing.maxAnswerBytes) {
         controller.abort();
         throw tooLarge();
       }

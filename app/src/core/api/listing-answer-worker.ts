@@ -1,6 +1,6 @@
 import type { JsonValue } from '@/core/values';
 import { HttpFailure, type HttpFailureType } from './failures';
-import { exchange, isJsonContentType, NO_CONNECTION, succeeded, type ExchangeSpec } from './http-exchange';
+import { exchange, isJsonContentType, NO_CONNECTION, succeeded, type ExchangeRequest } from './http-exchange';
 import { jsonOrText, listingFromText, type ListingFields } from './listing-answer';
 
 // Fetches and reads listing pages off the screen's thread: a page of 500 works takes longer to
@@ -11,7 +11,7 @@ export type ListingRequest =
   /** A page the screen fetched itself, to be read here. */
   | { readonly kind: 'read'; readonly id: number; readonly bytes: Uint8Array; readonly fields: ListingFields }
   /** A page to fetch and read here, under the client's limits. */
-  | { readonly kind: 'fetch'; readonly id: number; readonly spec: ExchangeSpec; readonly fields: ListingFields }
+  | { readonly kind: 'fetch'; readonly id: number; readonly outgoing: ExchangeRequest; readonly fields: ListingFields }
   /** The caller of a fetch gave up: its request is aborted. */
   | { readonly kind: 'cancel'; readonly id: number };
 
@@ -39,11 +39,11 @@ function listingBody(text: string, fields: ListingFields): ListingBody {
   return { json: JSON.stringify(answer) };
 }
 
-async function fetchPage(id: number, spec: ExchangeSpec, fields: ListingFields): Promise<void> {
+async function fetchPage(id: number, outgoing: ExchangeRequest, fields: ListingFields): Promise<void> {
   const abort = new AbortController();
   fetching.set(id, abort);
   try {
-    const reply = await exchange(spec, abort.signal, () => scope.postMessage({ id, kind: 'received' }));
+    const reply = await exchange(outgoing, abort.signal, () => scope.postMessage({ id, kind: 'received' }));
     const text = decoder.decode(reply.bytes);
     const json = isJsonContentType(reply.contentType);
     const body: ListingBody = json && succeeded(reply.status) ? listingBody(text, fields) : { data: json ? jsonOrText(text) : text };
@@ -62,7 +62,7 @@ scope.onmessage = ({ data: request }) => {
       scope.postMessage({ id: request.id, kind: 'read', ...listingBody(decoder.decode(request.bytes), request.fields) });
       return;
     case 'fetch':
-      void fetchPage(request.id, request.spec, request.fields);
+      void fetchPage(request.id, request.outgoing, request.fields);
       return;
     case 'cancel':
       fetching.get(request.id)?.abort();

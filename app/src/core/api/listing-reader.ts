@@ -1,7 +1,7 @@
 import type { JsonValue } from '@/core/values';
 import { processorCount, runtimeKind } from '@/platform/runtime';
 import { HttpFailure, type FailedResponse } from './failures';
-import { CANCELLED, type ExchangeSpec } from './http-exchange';
+import { CANCELLED, type ExchangeRequest } from './http-exchange';
 import { listingFromText, type ListingFields } from './listing-answer';
 import type { ListingBody, ListingReply, ListingRequest } from './listing-answer-worker';
 
@@ -146,14 +146,14 @@ let fetchAside: boolean | null = null;
 const fetchesAside = () => (fetchAside ??= runtimeKind() === 'web');
 
 /**
- * A listing page fetched and read in a worker: the request `spec` sends, its status and its body
+ * A listing page fetched and read in a worker: the request `outgoing` describes, its status and its body
  * (a JSON object cut down to `fields`). The worker applies the same limits as the client; its
  * failures come back as the same HTTP failures. `here` does the same on this thread, where no
  * worker runs or once one failed. Once `signal` aborts, the request is aborted and the call fails
  * as a cancelled request.
  */
 export function fetchListing(
-  spec: ExchangeSpec,
+  outgoing: ExchangeRequest,
   fields: ListingFields,
   options: { signal?: AbortSignal; received?: () => void; here: () => Promise<FailedResponse> },
 ): Promise<FailedResponse> {
@@ -178,6 +178,6 @@ export function fetchListing(
     });
     signal?.addEventListener('abort', cancel, { once: true });
     // Should it not go, giving up the workers runs it here.
-    post(target, { kind: 'fetch', id, spec, fields });
+    post(target, { kind: 'fetch', id, outgoing, fields });
   });
 }

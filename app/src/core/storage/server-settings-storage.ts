@@ -16,11 +16,15 @@ export class ServerSettingsStorage {
     return address ? address + '/api/mobile' : null;
   }
 
-  /** Trims and drops one final "/"; blanks are stored as the empty text, which reads as no address. */
+  /** An address as it is stored and read back: trimmed, one final "/" dropped. */
+  static storedForm(address: string): string {
+    const text = address.trim();
+    return text.endsWith('/') ? text.slice(0, -1) : text;
+  }
+
+  /** Stores the address in its stored form; blanks are stored as the empty text, which reads as no address. */
   static saveServerUrl(address: string): Promise<void> {
-    let text = address.trim();
-    if (text.endsWith('/')) text = text.slice(0, -1);
-    return secureStore.set(SERVER_URL, text);
+    return secureStore.set(SERVER_URL, ServerSettingsStorage.storedForm(address));
   }
 
   static async hasServerUrl(): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, personAddOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiClient } from '@/core/api/api-client';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { ServerSettingsStorage } from '@/core/storage/server-settings-storage';
 import { _toBool } from '@/core/values';
@@ -15,7 +16,7 @@ import { useIsTopScreen, useScreen } from '@/ui/navigation';
 import { blurFields } from './blur-fields';
 import { failureText } from './failure-text';
 import { PasswordInput } from './password-input';
-import { clientOfServer, storeSignIn } from './sign-in';
+import { storeSignIn } from './sign-in';
 import './auth.css';
 
 const NO_SERVER = 'Сначала укажите адрес центрального сервера';
@@ -100,7 +101,7 @@ export function LoginPage() {
         return;
       }
       // The request goes out first, then the screen shows it waits; home's files come meanwhile.
-      const answer = clientOfServer(address).login(typedEmail, typedPassword);
+      const answer = new ApiClient({ serverAddress: address }).login(typedEmail, typedPassword);
       answer.catch(() => undefined);
       void preloadScreens.home();
       setLoading(true);

@@ -1,4 +1,3 @@
-import { ApiClient } from '@/core/api/api-client';
 import { AppFailure } from '@/core/api/failures';
 import { AuthStorage } from '@/core/storage/auth-storage';
 import { isJsonObject, textForm, type JsonObject } from '@/core/values';
@@ -18,21 +17,4 @@ export async function storeSignIn(answer: JsonObject): Promise<JsonObject | null
   if (!isJsonObject(user) || ownerKeyOf(user) === null) throw new AppFailure(NO_USER);
   await AuthStorage.saveSession(textForm(token), user);
   return user;
-}
-
-/**
- * A client of the server at `address`, known before it is stored: the login goes out at once,
- * while the address is still being written, rather than once it has been written and read back.
- */
-export function clientOfServer(address: string): ApiClient {
-  let text = address.trim();
-  // As the stored address reads (see ServerSettingsStorage).
-  if (text.endsWith('/')) text = text.slice(0, -1);
-  const base = text + '/api/mobile';
-  return new (class extends ApiClient {
-    override _prepareBaseUrl(): Promise<string> {
-      this.baseUrl = base;
-      return Promise.resolve(base);
-    }
-  })();
 }
